@@ -1,0 +1,6 @@
+export * from './enums';
+export * from './id';
+export * from './errors';
+export * from './format';
+export * from './toast';
+export * from './clipboard';

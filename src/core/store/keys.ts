@@ -1,0 +1,19 @@
+/** Every key of the local store. Per-provider model caches add ":" and the provider id. */
+export const STORAGE_KEYS = {
+  settings: 'mirelo:settings',
+  modelPreferences: 'mirelo:model-preferences',
+  modelCache: 'mirelo:model-cache',
+  modelCacheIndex: 'mirelo:model-cache-index',
+  modelCompatibility: 'mirelo:model-compatibility',
+  modelHealthReports: 'mirelo:model-health-reports',
+  history: 'mirelo:history',
+  promptTemplates: 'mirelo:prompt-templates',
+  toolPresets: 'mirelo:tool-presets',
+  toolRouteDraft: 'mirelo:tool-route-draft',
+  promptTemplateRouteDraft: 'mirelo:prompt-template-route-draft',
+} as const;
+
+/** The model-cache key of one provider. */
+export function modelCacheStorageKey(providerId: string): string {
+  return `${STORAGE_KEYS.modelCache}:${providerId}`;
+}

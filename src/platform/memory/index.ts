@@ -1,0 +1,181 @@
+import type {
+  ConfirmOptions,
+  CredentialVault,
+  DraftStore,
+  KeyValueStore,
+  PickedImage,
+  Platform,
+  WindowFacts,
+} from '../types';
+import { createFetchHttpClient } from '../shared/fetch-http';
+import { createQueueLocks } from '../shared/locks';
+import { createGlobalTimers } from '../shared/timers';
+import { toPlainJsonText } from '../shared/plain';
+
+/** Error of a memory store that ran out of room, shaped like a browser's quota error. */
+export class MemoryQuotaError extends Error {
+  constructor() {
+    super('QuotaExceededError: the store is full');
+    this.name = 'QuotaExceededError';
+  }
+}
+
+export interface MemoryStore extends KeyValueStore {
+  /** The stored JSON texts, for assertions. */
+  readonly texts: Map<string, string>;
+  /** Byte capacity over all keys; undefined means unlimited. */
+  capacity: number | undefined;
+  /** Number of writes refused for want of room. */
+  refusedWrites: number;
+}
+
+/** In-memory store keeping JSON texts; with a capacity it refuses writes that do not fit. */
+export function createMemoryStore(capacity?: number): MemoryStore {
+  const texts = new Map<string, string>();
+  const store: MemoryStore = {
+    texts,
+    capacity,
+    refusedWrites: 0,
+    async read(key) {
+      const text = texts.get(key);
+      return text === undefined ? '' : JSON.parse(text);
+    },
+    async write(key, value) {
+      const text = toPlainJsonText(value);
+      if (store.capacity !== undefined) {
+        let used = 0;
+        for (const [k, t] of texts) if (k !== key) used += k.length + t.length;
+        if (used + key.length + text.length > store.capacity) {
+          store.refusedWrites += 1;
+          throw new MemoryQuotaError();
+        }
+      }
+      texts.set(key, text);
+    },
+    async remove(key) {
+      texts.delete(key);
+    },
+  };
+  return store;
+}
+
+export function createMemoryDrafts(): DraftStore & { readonly values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    values,
+    get: (key) => values.get(key) ?? null,
+    set: (key, value) => void values.set(key, value),
+    remove: (key) => void values.delete(key),
+  };
+}
+
+export function createMemoryVault(): CredentialVault & { readonly values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    values,
+    get: async (id) => values.get(id) ?? '',
+    set: async (id, text) => void values.set(id, text),
+    remove: async (id) => void values.delete(id),
+  };
+}
+
+export const DEFAULT_WINDOW_FACTS: WindowFacts = {
+  statusBarHeight: 0,
+  safeAreaTop: 0,
+  safeAreaBottom: 0,
+  safeAreaLeft: 0,
+  safeAreaRight: 0,
+  windowWidth: 390,
+  windowHeight: 844,
+  screenWidth: 390,
+  screenHeight: 844,
+};
+
+export interface MemoryPlatform extends Platform {
+  store: MemoryStore;
+  drafts: ReturnType<typeof createMemoryDrafts>;
+  vault: ReturnType<typeof createMemoryVault>;
+  /** Scriptable fakes. */
+  fakes: {
+    webPage: boolean;
+    copied: string[];
+    clipboardError: unknown;
+    /** Results handed out by the image picker, in order; an Error entry makes the pick fail. */
+    pickQueue: Array<PickedImage | null | Error>;
+    previews: Array<{ sources: string[]; index: number }>;
+    confirms: ConfirmOptions[];
+    /** Answers of confirmation dialogs, in order; true when the queue is empty. */
+    confirmAnswers: boolean[];
+    windowFacts: WindowFacts;
+    reducedMotion: boolean;
+    foreground(): void;
+    /** Simulates a system back press; true when a listener handled it. */
+    backPress(): boolean;
+  };
+}
+
+/** A complete platform for tests and Node: memory stores, real fetch, scriptable fakes. */
+export function createMemoryPlatform(options: { capacity?: number; webPage?: boolean } = {}): MemoryPlatform {
+  const foregroundListeners = new Set<() => void>();
+  const backListeners: Array<() => boolean> = [];
+  const fakes: MemoryPlatform['fakes'] = {
+    webPage: options.webPage ?? false,
+    copied: [],
+    clipboardError: undefined,
+    pickQueue: [],
+    previews: [],
+    confirms: [],
+    confirmAnswers: [],
+    windowFacts: { ...DEFAULT_WINDOW_FACTS },
+    reducedMotion: false,
+    foreground: () => foregroundListeners.forEach((l) => l()),
+    backPress: () => {
+      for (let i = backListeners.length - 1; i >= 0; i -= 1) if (backListeners[i]!()) return true;
+      return false;
+    },
+  };
+  return {
+    store: createMemoryStore(options.capacity),
+    drafts: createMemoryDrafts(),
+    vault: createMemoryVault(),
+    http: createFetchHttpClient(),
+    runtime: { isWebPage: () => fakes.webPage },
+    locks: createQueueLocks(),
+    clipboard: {
+      async writeText(text) {
+        if (fakes.clipboardError !== undefined) throw fakes.clipboardError;
+        fakes.copied.push(text);
+      },
+    },
+    imagePicker: {
+      async pickImage() {
+        const next = fakes.pickQueue.shift();
+        if (next instanceof Error) throw next;
+        return next ?? null;
+      },
+    },
+    imagePreview: { show: (sources, index) => void fakes.previews.push({ sources, index }) },
+    dialogs: {
+      async confirm(opts) {
+        fakes.confirms.push(opts);
+        return fakes.confirmAnswers.length ? fakes.confirmAnswers.shift()! : true;
+      },
+    },
+    windowInfo: { read: () => ({ ...fakes.windowFacts }), prefersReducedMotion: () => fakes.reducedMotion },
+    lifecycle: {
+      onForeground(listener) {
+        foregroundListeners.add(listener);
+        return () => foregroundListeners.delete(listener);
+      },
+      onBackPress(listener) {
+        backListeners.push(listener);
+        return () => {
+          const i = backListeners.indexOf(listener);
+          if (i >= 0) backListeners.splice(i, 1);
+        };
+      },
+    },
+    timers: createGlobalTimers(),
+    fakes,
+  };
+}

@@ -1,0 +1,200 @@
+// The ports through which the app reaches the device. Everything outside
+// src/platform/ talks to these interfaces only, so the whole app runs in Node
+// against the memory implementations.
+
+/** Persistent store of structured values (JSON data). */
+export interface KeyValueStore {
+  /** Resolves with the stored value, or '' when the key holds nothing. May reject on a broken store. */
+  read(key: string): Promise<unknown>;
+  /**
+   * Stores a plain JSON copy of the value (Vue proxies and undefined fields are
+   * stripped first). Rejects with the store's own error value, e.g. a quota error.
+   */
+  write(key: string, value: unknown): Promise<void>;
+  /** Removes the key; a missing key is not an error. */
+  remove(key: string): Promise<void>;
+}
+
+/** Small synchronous text store for one-shot hand-over drafts. Calls may throw. */
+export interface DraftStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** Protected storage for one secret text per id (the providers' keys). */
+export interface CredentialVault {
+  /** Resolves with the stored text, or '' when there is none. */
+  get(id: string): Promise<string>;
+  set(id: string, text: string): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  url: string;
+  method: HttpMethod;
+  headers: Record<string, string>;
+  /** A JSON value; serialised by the client. Absent for GET. */
+  body?: unknown;
+  /** Milliseconds before the request fails with a time-out. */
+  timeoutMs: number;
+  /**
+   * 'total' (default): the time-out counts from the start of the request.
+   * 'idle': it counts from the last byte received, so a long stream that keeps
+   * arriving never times out while a silent one still does.
+   */
+  timeoutMode?: 'total' | 'idle';
+  signal?: AbortSignal;
+  /**
+   * 'json' (default): the body is the parsed JSON value when it parses, otherwise its text.
+   * 'bytes': the body is the raw bytes (Uint8Array).
+   */
+  responseType?: 'json' | 'bytes';
+  /**
+   * When given, the client may deliver the body as raw byte pieces as they arrive.
+   * A client that cannot stream (or a request it decides to send whole) leaves this
+   * uncalled and hands the whole body over in the response instead.
+   */
+  onChunk?: (bytes: Uint8Array) => void;
+}
+
+export interface HttpResponse {
+  /** HTTP status; 0 when the response carried none. */
+  status: number;
+  /**
+   * The whole body (see `responseType`). When the body was delivered through
+   * `onChunk`, this is an empty Uint8Array (bytes) or '' (json).
+   */
+  body: unknown;
+  /** True when at least one piece went through `onChunk`. */
+  streamed: boolean;
+}
+
+export type HttpFailureKind = 'network' | 'timeout' | 'abort';
+
+/**
+ * Failure of the request itself (no response). Its message is user-facing;
+ * an aborted request's message contains "abort".
+ */
+export class HttpTransportError extends Error {
+  readonly kind: HttpFailureKind;
+  constructor(kind: HttpFailureKind, message: string) {
+    super(message);
+    this.name = 'HttpTransportError';
+    this.kind = kind;
+  }
+}
+
+export const HTTP_FAILURE_TEXTS: Record<HttpFailureKind, string> = {
+  network: '网络请求失败',
+  timeout: '请求超时，请检查网络或稍后重试',
+  abort: 'request aborted',
+};
+
+/** Sends one request; rejects with HttpTransportError when no response arrives. */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Runtime {
+  /** True in a browser page, false inside the phone app. */
+  isWebPage(): boolean;
+}
+
+/** Runs a function while holding a named lock (across tabs where the platform allows). */
+export interface Locks {
+  run<T>(name: string, fn: () => Promise<T>): Promise<T>;
+}
+
+export interface Clipboard {
+  /** Rejects when the platform refuses. */
+  writeText(text: string): Promise<void>;
+}
+
+export interface PickedImage {
+  /** The picture's bytes as Base64, without a data-URL head. */
+  base64: string;
+  /** The file path or URL the platform gave (a blob: URL on the web). */
+  path: string;
+  /** The real MIME type when the platform knows it (the web does; a re-encoded picture says its format). */
+  mimeType?: string;
+}
+
+export interface ImagePicker {
+  /** One compressed picture from the album or the camera; null when the user cancels. Rejects when reading fails. */
+  pickImage(): Promise<PickedImage | null>;
+}
+
+export interface ImagePreview {
+  /** Full-screen preview over a list of picture sources, starting at `index`. */
+  show(sources: string[], index: number): void;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface Dialogs {
+  /** Modal confirmation; resolves true when confirmed, false when cancelled. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+}
+
+/** Raw window facts, in CSS px. */
+export interface WindowFacts {
+  statusBarHeight: number;
+  safeAreaTop: number;
+  safeAreaBottom: number;
+  safeAreaLeft: number;
+  safeAreaRight: number;
+  windowWidth: number;
+  windowHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+}
+
+export interface WindowInfo {
+  read(): WindowFacts;
+  prefersReducedMotion(): boolean;
+}
+
+export interface Lifecycle {
+  /** Called when the app returns to the foreground. Returns an unsubscribe function. */
+  onForeground(listener: () => void): () => void;
+  /**
+   * Called on a system back press (hardware back, browser back). The listener
+   * returns true when it handled (or refused) the press itself.
+   */
+  onBackPress(listener: () => boolean): () => void;
+}
+
+export interface Timers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+  /** Next animation frame (falls back to a short timer where frames pause). */
+  requestFrame(fn: () => void): number;
+  cancelFrame(id: number): void;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  drafts: DraftStore;
+  vault: CredentialVault;
+  http: HttpClient;
+  runtime: Runtime;
+  locks: Locks;
+  clipboard: Clipboard;
+  imagePicker: ImagePicker;
+  imagePreview: ImagePreview;
+  dialogs: Dialogs;
+  windowInfo: WindowInfo;
+  lifecycle: Lifecycle;
+  timers: Timers;
+}
