@@ -1,0 +1,5 @@
+export * from './types';
+export * from './hosts';
+export * from './providers';
+export * from './url';
+export * from './storage';

@@ -1,0 +1,187 @@
+import {
+  DASHSCOPE_HOST,
+  GEMINI_HOST,
+  OPENAI_HOST,
+  OPENROUTER_HOST,
+  VELNO_BASE_URL,
+  XAI_HOST,
+} from './hosts';
+import type { AppSettings, EndpointStyle, ModelIdMode, Provider, ProviderPreset } from './types';
+import { hasApiRootPath, normalizeBaseUrl } from './url';
+
+export const DEFAULT_PROVIDER_ID = 'provider_default';
+export const DEFAULT_PROVIDER_NAME = 'VELNO';
+export const UNNAMED_PROVIDER_NAME = '未命名供应商';
+
+export const ENDPOINT_STYLES: readonly EndpointStyle[] = ['auto', 'v1', 'root'];
+
+export const ENDPOINT_STYLE_LABELS: Record<EndpointStyle, string> = {
+  auto: '自动 /v1',
+  v1: '强制 /v1',
+  root: 'API Root',
+};
+
+export const MODEL_ID_MODES: readonly ModelIdMode[] = ['as-is', 'strip-models-prefix'];
+
+export const MODEL_ID_MODE_LABELS: Record<ModelIdMode, string> = {
+  'as-is': '原样使用',
+  'strip-models-prefix': '去 models/',
+};
+
+export function isEndpointStyle(value: unknown): value is EndpointStyle {
+  return typeof value === 'string' && (ENDPOINT_STYLES as readonly string[]).includes(value);
+}
+
+export function isModelIdMode(value: unknown): value is ModelIdMode {
+  return typeof value === 'string' && (MODEL_ID_MODES as readonly string[]).includes(value);
+}
+
+/** The built-in gateways, in the order the settings screen offers them. */
+export const PROVIDER_PRESETS: readonly ProviderPreset[] = [
+  {
+    id: 'velno',
+    name: 'VELNO',
+    baseUrl: VELNO_BASE_URL,
+    endpointStyle: 'v1',
+    modelIdMode: 'as-is',
+    useProxy: false,
+    description: 'Host + /v1，国内中转常用',
+  },
+  {
+    id: 'openai',
+    name: 'OpenAI',
+    baseUrl: `https://${OPENAI_HOST}/v1`,
+    endpointStyle: 'root',
+    modelIdMode: 'as-is',
+    useProxy: true,
+    description: '官方 OpenAI API Root',
+  },
+  {
+    id: 'gemini-openai',
+    name: 'Gemini OpenAI 兼容',
+    baseUrl: `https://${GEMINI_HOST}/v1beta/openai`,
+    endpointStyle: 'root',
+    modelIdMode: 'strip-models-prefix',
+    useProxy: false,
+    description: '浏览器直连（Google 已放行 CORS）；国内机房反代会被地区限制，不要开代理',
+  },
+  {
+    id: 'xai-grok',
+    name: 'xAI Grok',
+    baseUrl: `https://${XAI_HOST}/v1`,
+    endpointStyle: 'root',
+    modelIdMode: 'as-is',
+    useProxy: true,
+    description: 'Grok OpenAI 兼容，H5 建议开代理',
+  },
+  {
+    id: 'openrouter',
+    name: 'OpenRouter',
+    baseUrl: `https://${OPENROUTER_HOST}/api/v1`,
+    endpointStyle: 'root',
+    modelIdMode: 'as-is',
+    useProxy: true,
+    description: '多模型聚合',
+  },
+  {
+    id: 'dashscope',
+    name: 'DashScope 兼容',
+    baseUrl: `https://${DASHSCOPE_HOST}/compatible-mode/v1`,
+    endpointStyle: 'root',
+    modelIdMode: 'as-is',
+    useProxy: false,
+    description: '阿里云 OpenAI 兼容模式',
+  },
+  {
+    id: 'custom',
+    name: '自定义',
+    baseUrl: '',
+    endpointStyle: 'auto',
+    modelIdMode: 'as-is',
+    useProxy: false,
+    description: '任意 OpenAI 兼容网关',
+  },
+];
+
+/** "provider_" + time in base 36 + "_" + six random base-36 characters. */
+export function newProviderId(): string {
+  let random = '';
+  while (random.length < 6) random += Math.random().toString(36).slice(2);
+  return `provider_${Date.now().toString(36)}_${random.slice(0, 6)}`;
+}
+
+/** A new default provider (the default gateway, no key), made at this moment. */
+export function createDefaultProvider(): Provider {
+  const now = Date.now();
+  return {
+    id: DEFAULT_PROVIDER_ID,
+    name: DEFAULT_PROVIDER_NAME,
+    baseUrl: VELNO_BASE_URL,
+    apiKey: '',
+    endpointStyle: 'v1',
+    modelIdMode: 'as-is',
+    useProxy: false,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/** Settings of a fresh installation: one default provider, active. */
+export function createDefaultSettings(): AppSettings {
+  return {
+    activeProviderId: DEFAULT_PROVIDER_ID,
+    providers: [createDefaultProvider()],
+    directMode: true,
+    defaultModels: {},
+  };
+}
+
+/** A new provider with a fresh id, made from a preset (base URL trimmed only). */
+export function createProviderFromPreset(preset: ProviderPreset): Provider {
+  const now = Date.now();
+  return {
+    id: newProviderId(),
+    name: preset.name,
+    baseUrl: preset.baseUrl.trim(),
+    apiKey: '',
+    endpointStyle: preset.endpointStyle,
+    modelIdMode: preset.modelIdMode,
+    useProxy: preset.useProxy,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function time(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** A complete provider from a possibly incomplete or damaged record. */
+export function normalizeProvider(
+  record: Partial<Provider> | Record<string, unknown> | null | undefined,
+): Provider {
+  const r = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>;
+  const now = Date.now();
+  const baseUrl = normalizeBaseUrl(text(r.baseUrl));
+  const id = text(r.id).trim();
+  return {
+    id: id || newProviderId(),
+    name: text(r.name).trim() || UNNAMED_PROVIDER_NAME,
+    baseUrl,
+    apiKey: text(r.apiKey).trim(),
+    // Records from before the field existed keep working: a root path means "root".
+    endpointStyle: isEndpointStyle(r.endpointStyle)
+      ? r.endpointStyle
+      : hasApiRootPath(baseUrl)
+        ? 'root'
+        : 'auto',
+    modelIdMode: isModelIdMode(r.modelIdMode) ? r.modelIdMode : 'as-is',
+    useProxy: Boolean(r.useProxy),
+    createdAt: time(r.createdAt, now),
+    updatedAt: time(r.updatedAt, now),
+  };
+}

@@ -1,0 +1,156 @@
+import { platform } from '@/platform';
+import { STORAGE_KEYS, readStored, withStoredLock, writeStored } from '@/core/store';
+import { VELNO_LEGACY_HOST } from './hosts';
+import { DEFAULT_PROVIDER_ID, createDefaultProvider, normalizeProvider } from './providers';
+import type { AppSettings, Provider } from './types';
+import { hasApiRootPath, normalizeBaseUrl } from './url';
+
+type StoredRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is StoredRecord {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function mentionsLegacyHost(value: unknown): boolean {
+  return typeof value === 'string' && value.toLowerCase().includes(VELNO_LEGACY_HOST);
+}
+
+async function readSettingsRecord(): Promise<StoredRecord> {
+  const stored = await readStored(STORAGE_KEYS.settings, {});
+  return isRecord(stored) ? stored : {};
+}
+
+function storedProviderRecords(raw: StoredRecord): StoredRecord[] {
+  return Array.isArray(raw.providers) ? raw.providers.filter(isRecord) : [];
+}
+
+/** Ids whose keys the vault may hold for this stored record (the legacy form is the default provider). */
+function storedProviderIds(raw: StoredRecord): string[] {
+  const records = storedProviderRecords(raw);
+  if (!records.length) return [DEFAULT_PROVIDER_ID];
+  return records.map((r) => (typeof r.id === 'string' ? r.id.trim() : '')).filter(Boolean);
+}
+
+interface LoadedSettings {
+  settings: AppSettings;
+  /** The record should be rewritten: it names the legacy host or still holds keys. */
+  writeBack: boolean;
+  /** A vault read failed, so the keys in hand are incomplete. */
+  vaultFailed: boolean;
+}
+
+async function settingsFromRecord(raw: StoredRecord): Promise<LoadedSettings> {
+  const records = storedProviderRecords(raw);
+  let entries: Array<{ provider: Provider; stored: StoredRecord }>;
+  let writeBack: boolean;
+  if (records.length) {
+    entries = records.map((stored) => ({ provider: normalizeProvider(stored), stored }));
+    writeBack = records.some((r) => mentionsLegacyHost(r.baseUrl));
+  } else {
+    // Nothing stored, an empty list, or the older single-provider form.
+    const provider = createDefaultProvider();
+    if (typeof raw.baseUrl === 'string' && raw.baseUrl.trim())
+      provider.baseUrl = normalizeBaseUrl(raw.baseUrl);
+    provider.endpointStyle = hasApiRootPath(provider.baseUrl) ? 'root' : 'v1';
+    entries = [{ provider, stored: raw }];
+    writeBack = mentionsLegacyHost(raw.baseUrl);
+  }
+
+  let vaultFailed = false;
+  await Promise.all(
+    entries.map(async ({ provider, stored }) => {
+      if ('apiKey' in stored) writeBack = true; // keys do not belong in the record
+      const inRecord = typeof stored.apiKey === 'string' ? stored.apiKey.trim() : '';
+      if (inRecord) {
+        provider.apiKey = inRecord;
+        return;
+      }
+      try {
+        provider.apiKey = String((await platform.vault.get(provider.id)) ?? '').trim();
+      } catch {
+        provider.apiKey = '';
+        vaultFailed = true;
+      }
+    }),
+  );
+
+  const providers = entries.map((e) => e.provider);
+  const activeProviderId =
+    typeof raw.activeProviderId === 'string' && providers.some((p) => p.id === raw.activeProviderId)
+      ? raw.activeProviderId
+      : providers[0]!.id;
+  return {
+    settings: {
+      activeProviderId,
+      providers,
+      directMode: typeof raw.directMode === 'boolean' ? raw.directMode : true,
+      defaultModels: isRecord(raw.defaultModels) ? { ...raw.defaultModels } : {},
+    },
+    writeBack,
+    vaultFailed,
+  };
+}
+
+/** Saves without taking the lock; `previous` is the record being replaced. */
+async function writeSettings(settings: AppSettings, previous: StoredRecord): Promise<void> {
+  const now = Date.now();
+  const list: unknown[] = Array.isArray(settings.providers) ? settings.providers : [];
+  const providers = list.filter(isRecord).map((p) => ({ ...normalizeProvider(p), updatedAt: now }));
+  const activeProviderId = providers.some((p) => p.id === settings.activeProviderId)
+    ? settings.activeProviderId
+    : (providers[0]?.id ?? DEFAULT_PROVIDER_ID);
+
+  for (const provider of providers) {
+    if (provider.apiKey) await platform.vault.set(provider.id, provider.apiKey);
+    else await platform.vault.remove(provider.id);
+  }
+  const kept = new Set(providers.map((p) => p.id));
+  for (const id of storedProviderIds(previous)) {
+    if (!kept.has(id)) await platform.vault.remove(id);
+  }
+
+  await writeStored(STORAGE_KEYS.settings, {
+    activeProviderId,
+    providers: providers.map(({ apiKey: _apiKey, ...rest }) => rest),
+    directMode: typeof settings.directMode === 'boolean' ? settings.directMode : true,
+    defaultModels: isRecord(settings.defaultModels) ? { ...settings.defaultModels } : {},
+  });
+}
+
+/**
+ * The stored settings, normalised, with the keys from the vault. Records that
+ * name the legacy host or still carry keys are rewritten at once (keys move to
+ * the vault). Fails only when that rewrite fails.
+ */
+export function loadSettings(): Promise<AppSettings> {
+  return withStoredLock(STORAGE_KEYS.settings, async () => {
+    const raw = await readSettingsRecord();
+    const { settings, writeBack, vaultFailed } = await settingsFromRecord(raw);
+    // With a key missing for a failed vault read, a rewrite would delete it from the vault.
+    if (writeBack && !vaultFailed) await writeSettings(settings, raw);
+    return settings;
+  });
+}
+
+/** Writes the normalised settings: keys into the vault, the record without them. Fails with the store's or vault's error. */
+export function saveSettings(settings: AppSettings): Promise<void> {
+  return withStoredLock(STORAGE_KEYS.settings, async () => {
+    await writeSettings(settings, await readSettingsRecord());
+  });
+}
+
+/** The active provider; else the first; else a fresh default provider. */
+export function getActiveProvider(settings: AppSettings): Provider {
+  const providers = Array.isArray(settings?.providers) ? settings.providers : [];
+  return (
+    providers.find((p) => p.id === settings.activeProviderId) ??
+    providers[0] ??
+    createDefaultProvider()
+  );
+}
+
+/** Whether the active provider has a base URL and a key. */
+export function isConfigured(settings: AppSettings): boolean {
+  const provider = getActiveProvider(settings);
+  return normalizeBaseUrl(provider.baseUrl) !== '' && String(provider.apiKey ?? '').trim() !== '';
+}

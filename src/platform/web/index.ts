@@ -1,0 +1,47 @@
+import type { Platform } from '../types';
+import { createFetchHttpClient } from '../shared/fetch-http';
+import { createGlobalTimers } from '../shared/timers';
+import { createWebClipboard } from './clipboard';
+import { createWebDialogs, createWebImagePreview } from './dialogs';
+import { createWebDrafts } from './drafts';
+import { createWebImagePicker } from './image-picker';
+import { createWebStore } from './kv-store';
+import { createWebLifecycle } from './lifecycle';
+import { createWebLocks } from './locks';
+import { createWebVault } from './vault';
+import { createWebWindowInfo } from './window-info';
+
+export { dispatchWebBackPress } from './lifecycle';
+
+let persistenceAsked = false;
+
+/** Asks the browser not to evict our storage under pressure; a refusal changes nothing. */
+function askForPersistentStorage(): void {
+  if (persistenceAsked) return;
+  persistenceAsked = true;
+  try {
+    void navigator.storage?.persist?.().catch(() => undefined);
+  } catch {
+    // Not offered by this browser.
+  }
+}
+
+/** The platform of the app running as a web page. */
+export function createWebPlatform(): Platform {
+  askForPersistentStorage();
+  return {
+    store: createWebStore(),
+    drafts: createWebDrafts(),
+    vault: createWebVault(),
+    http: createFetchHttpClient(),
+    runtime: { isWebPage: () => true },
+    locks: createWebLocks(),
+    clipboard: createWebClipboard(),
+    imagePicker: createWebImagePicker(),
+    imagePreview: createWebImagePreview(),
+    dialogs: createWebDialogs(),
+    windowInfo: createWebWindowInfo(),
+    lifecycle: createWebLifecycle(),
+    timers: createGlobalTimers(),
+  };
+}
