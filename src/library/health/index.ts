@@ -1,0 +1,4 @@
+export * from './types';
+export * from './probes';
+export * from './reports';
+export * from './store';
