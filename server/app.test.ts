@@ -1,0 +1,90 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+
+const INDEX = '<!doctype html><title>Mirelo</title><div id="app"></div>';
+let dist: string;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'mirelo-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), INDEX);
+  writeFileSync(join(dist, 'assets', 'index-3f2a1b.js'), 'export {};');
+  writeFileSync(join(dist, 'robots.txt'), 'User-agent: *');
+  app = await buildServer({ distDir: dist, logger: false });
+});
+
+afterAll(async () => {
+  await app.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('serving the built app', () => {
+  it.each([
+    '/',
+    '/pages/home/index',
+    '/pages/task-detail/index?id=history_1&x=y',
+    '/pages/unknown/deeper/path',
+  ])('answers %s with index.html, never cached', async (url) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.body).toBe(INDEX);
+  });
+
+  it('serves hashed assets with a long cache and other files without one', async () => {
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-3f2a1b.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const robots = await app.inject({ method: 'GET', url: '/robots.txt' });
+    expect(robots.body).toBe('User-agent: *');
+    expect(robots.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('answers a missing asset, a non-GET page request and outside paths with 404, not the page', async () => {
+    for (const request of [
+      { method: 'GET' as const, url: '/assets/index-old.js' },
+      { method: 'POST' as const, url: '/pages/home/index' },
+      { method: 'GET' as const, url: '/ai-proxy' },
+    ]) {
+      const response = await app.inject(request);
+      expect(response.statusCode, request.url).toBeGreaterThanOrEqual(400);
+      expect(response.body).not.toContain('<div id="app">');
+    }
+  });
+
+  it.each(['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2fetc/passwd'])(
+    'never serves files outside the build (%s)',
+    async (url) => {
+      const response = await app.inject({ method: 'GET', url });
+      expect(response.body).not.toContain('root:');
+    },
+  );
+
+  it.each([
+    '/pages/home/index',
+    '/assets/index-3f2a1b.js',
+    '/assets/missing.js',
+    '/ai-proxy/u/10.0.0.1/x',
+  ])('puts the security headers on %s', async (url) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    const csp = String(response.headers['content-security-policy']);
+    for (const part of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "connect-src 'self' https: http:",
+      "img-src 'self' data: blob: https: http:",
+      "object-src 'none'",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(csp).toContain(part);
+    }
+  });
+});

@@ -1,0 +1,132 @@
+// The web server: the built app with a history-mode fallback, security headers on every
+// answer, one log line per request, and the gateway forwarder under /ai-proxy/.
+import { relative, sep } from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { PRESET_PROXY_HOSTS } from './config';
+import { proxyPlugin, type ProxyOptions } from './proxy';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Upstream host named by a forwarder request, for the log line; empty otherwise. */
+    proxiedHost: string;
+  }
+}
+
+export interface BuildServerOptions {
+  /** Folder of the web build (`dist/`); without it only the forwarder is served. */
+  distDir?: string;
+  /** Forwarder settings; by default the preset hosts only, no dev upstreams. */
+  proxy?: Partial<ProxyOptions>;
+  /** `false` for silence; otherwise log lines go to `stream` (stdout by default). */
+  logger?: false | { level?: string; stream?: Writable };
+}
+
+// img/media also allow http: so pictures and videos from a gateway on the user's own network show.
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "connect-src 'self' https: http:",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' data: blob: https: http:",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+].join('; ');
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function pathOf(url: string | undefined): string {
+  const text = url ?? '';
+  const query = text.indexOf('?');
+  return query === -1 ? text : text.slice(0, query);
+}
+
+// Only method and path: query strings may carry keys, and no header value is ever logged.
+const requestSerializer = (request: FastifyRequest) => ({
+  method: request.method,
+  path: pathOf(request.url),
+});
+
+export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
+  const logger =
+    options.logger === false
+      ? false
+      : { level: options.logger?.level ?? 'info', stream: options.logger?.stream };
+  const app = Fastify({
+    logger: logger && {
+      level: logger.level,
+      ...(logger.stream ? { stream: logger.stream } : {}),
+      serializers: {
+        req: requestSerializer,
+        res: (reply: { statusCode: number }) => ({ status: reply.statusCode }),
+      },
+    },
+    // Fastify's own per-request lines would carry the URL with its query; ours below do not.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Bounds receiving a request (a slow 25 MB upload still fits); answers are not limited
+    // here, long streamed ones are governed by the forwarder's idle time-outs.
+    requestTimeout: 300_000,
+    connectionTimeout: 0,
+  });
+
+  app.decorateRequest('proxiedHost', '');
+
+  app.addHook('onRequest', async (request, reply) => {
+    const started = process.hrtime.bigint();
+    reply.raw.once('close', () => {
+      const ms = Math.round(Number(process.hrtime.bigint() - started) / 1e6);
+      const status = reply.raw.writableFinished ? reply.statusCode : 'aborted';
+      const where = request.proxiedHost
+        ? { host: request.proxiedHost }
+        : { path: pathOf(request.raw.url) };
+      request.log.info({ method: request.raw.method, ...where, status, ms }, 'request');
+    });
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', APP_CSP);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    return payload;
+  });
+
+  await app.register(proxyPlugin, {
+    allowedHosts: PRESET_PROXY_HOSTS,
+    allowAnyPublicHost: false,
+    devUpstreams: [],
+    ...options.proxy,
+  });
+
+  const distDir = options.distDir;
+  if (distDir) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const inAssets = relative(distDir, filePath).startsWith(`assets${sep}`);
+        res.setHeader('cache-control', inAssets ? IMMUTABLE : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.raw.url);
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    // Missing hashed assets stay 404: answering with HTML would break the module load obscurely.
+    if (distDir && isPage && !path.startsWith('/ai-proxy') && !path.startsWith('/assets/')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({ error: { message: `未找到：${path.slice(0, 200)}` } });
+  });
+
+  return app;
+}

@@ -1,0 +1,88 @@
+// Operator settings of the web server, read from the environment once at start.
+
+/** The gateways the app ships presets for; the forwarder allows them without any setting. */
+export const PRESET_PROXY_HOSTS: readonly string[] = [
+  'api.openai.com',
+  'generativelanguage.googleapis.com',
+  'api.x.ai',
+  'openrouter.ai',
+  'dashscope.aliyuncs.com',
+  'api-velno.example',
+];
+
+export interface ProxyConfig {
+  /** Exact, lower-case DNS names the forwarder may reach over https on port 443. */
+  allowedHosts: readonly string[];
+  /** Operator opt-in: any public DNS name is allowed (the connect-time address check still applies). */
+  allowAnyPublicHost: boolean;
+  /** `host:port` loopback upstreams reached over plain http, e.g. `127.0.0.1:8787`. Off (empty) by default. */
+  devUpstreams: readonly string[];
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  proxy: ProxyConfig;
+}
+
+const DNS_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+
+/** Whether `name` (already lower-case) has the shape of a DNS host name that is not an IP literal. */
+export function isDnsName(name: string): boolean {
+  if (name.length === 0 || name.length > 253) return false;
+  const labels = name.split('.');
+  if (labels.length < 2 || !labels.every((label) => DNS_LABEL.test(label))) return false;
+  // A last label that is a number (decimal, hex or octal) makes browsers and resolvers read the
+  // whole name as an IPv4 address: 2130706433, 0x7f.1, 0177.0.0.1.
+  return !/^(0x[0-9a-f]*|[0-9]+)$/.test(labels[labels.length - 1]);
+}
+
+const LOOPBACK_DEV_HOST = /^(127(\.\d{1,3}){3}|localhost|\[::1\])$/;
+
+function splitList(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter((item) => item.length > 0);
+}
+
+function parseDevUpstream(entry: string): string {
+  const match = /^(.+):(\d{1,5})$/.exec(entry);
+  const port = match ? Number(match[2]) : 0;
+  if (!match || !LOOPBACK_DEV_HOST.test(match[1]) || port < 1 || port > 65535) {
+    throw new Error(
+      `MIRELO_PROXY_DEV_UPSTREAMS: "${entry}" is not a loopback host:port (use 127.0.0.1:PORT or localhost:PORT)`,
+    );
+  }
+  return `${match[1]}:${port}`;
+}
+
+function isOn(text: string | undefined): boolean {
+  return ['1', 'true', 'yes', 'on'].includes((text ?? '').trim().toLowerCase());
+}
+
+/** Reads the forwarder settings; a malformed entry stops the start with a message naming it. */
+export function readProxyConfig(env: NodeJS.ProcessEnv): ProxyConfig {
+  const extra = splitList(env.MIRELO_PROXY_HOSTS);
+  for (const host of extra) {
+    if (!isDnsName(host)) {
+      throw new Error(
+        `MIRELO_PROXY_HOSTS: "${host}" is not a DNS host name (no IP addresses, ports or paths)`,
+      );
+    }
+  }
+  return {
+    allowedHosts: [...new Set([...PRESET_PROXY_HOSTS, ...extra])],
+    allowAnyPublicHost: isOn(env.MIRELO_PROXY_ANY_PUBLIC_HOST),
+    devUpstreams: [...new Set(splitList(env.MIRELO_PROXY_DEV_UPSTREAMS).map(parseDevUpstream))],
+  };
+}
+
+export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
+  const portText = (env.PORT ?? '').trim();
+  const port = portText === '' ? 8080 : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT: "${portText}" is not a port number`);
+  }
+  return { port, host: (env.HOST ?? '').trim() || '0.0.0.0', proxy: readProxyConfig(env) };
+}

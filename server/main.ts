@@ -1,0 +1,43 @@
+// `npm run serve`: serves an existing build from dist/ with the settings in the environment.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+import { readServerConfig } from './config';
+
+export const DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+
+/** Starts the server on `PORT`/`HOST` and stops it cleanly on SIGINT/SIGTERM. */
+export async function startServer(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ app: FastifyInstance; port: number }> {
+  const config = readServerConfig(env);
+  if (!existsSync(`${DIST_DIR}index.html`)) {
+    throw new Error(
+      'dist/index.html is missing: run `npm start` (builds when needed) or `npx vite build` first',
+    );
+  }
+  const app = await buildServer({ distDir: DIST_DIR, proxy: config.proxy });
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return { app, port };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  startServer().then(
+    ({ port }) => console.log(`Mirelo is served on http://localhost:${port}/pages/home/index`),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,317 @@
+// The same-origin gateway forwarder: /ai-proxy/u/<host>/<path> → https://<host>/<path>.
+// Built to be no open proxy: allow-listed DNS names only, connect-time address check, no
+// redirects, a fixed set of forwarded headers, streaming both ways with idle time-outs.
+import { Transform, type TransformCallback, type Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
+import { AddressRefusedError, guardedLookup, systemResolver, type Resolver } from './address-guard';
+import { isDnsName, type ProxyConfig } from './config';
+
+export const PROXY_PREFIX = '/ai-proxy/u/';
+
+export interface ProxyOptions extends ProxyConfig {
+  /** Name resolution used for the connect-time address check (tests inject one). */
+  resolver?: Resolver;
+  /** Idle time allowed until the upstream's response headers arrive. */
+  headersTimeoutMs?: number;
+  /** Idle time allowed between two pieces of the upstream's response body. */
+  bodyTimeoutMs?: number;
+  maxBodyBytes?: number;
+}
+
+export const DEFAULT_HEADERS_TIMEOUT_MS = 60_000;
+export const DEFAULT_BODY_TIMEOUT_MS = 120_000;
+export const DEFAULT_MAX_BODY_BYTES = 25 * 1024 * 1024;
+
+// Sent upstream as they came; nothing else of the browser's request leaves this server.
+const FORWARDED_REQUEST_HEADERS = ['authorization', 'content-type', 'accept'] as const;
+
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'trailers',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+// Upstream headers that would act on this server's origin rather than on the one response.
+const ORIGIN_AFFECTING = new Set([
+  'set-cookie',
+  'set-cookie2',
+  'clear-site-data',
+  'strict-transport-security',
+  'alt-svc',
+  'content-security-policy',
+  'content-security-policy-report-only',
+  'www-authenticate',
+  'refresh',
+  'service-worker-allowed',
+  'location',
+]);
+
+// A forwarded body is data for the app's fetch, never a document or script of this origin.
+export const PROXIED_RESPONSE_CSP = "sandbox; default-src 'none'; frame-ancestors 'none'";
+
+// Names under these suffixes never belong to a public gateway, whatever they resolve to.
+const SPECIAL_USE_SUFFIXES = [
+  '.localhost',
+  '.local',
+  '.internal',
+  '.lan',
+  '.home',
+  '.corp',
+  '.arpa',
+  '.test',
+  '.invalid',
+  '.onion',
+];
+
+export type ProxyTarget =
+  | { ok: true; host: string; url: URL; dev: boolean }
+  | { ok: false; host: string; status: number; message: string };
+
+function shown(host: string): string {
+  const clean = host.replace(/[^\x21-\x7e]/g, '?');
+  return clean.length > 80 ? `${clean.slice(0, 80)}…` : clean;
+}
+
+function refusedHost(host: string, message: string): ProxyTarget {
+  return { ok: false, host, status: 403, message };
+}
+
+const notDnsName = (host: string) =>
+  refusedHost(
+    host,
+    `代理只转发到网关的域名（https，端口 443），不接受 IP 地址、端口、用户名或转义字符：${shown(host)}。请在设置中填写网关的域名，或关闭代理直连。`,
+  );
+
+const notAllowed = (host: string) =>
+  refusedHost(
+    host,
+    `代理不允许访问该主机：${shown(host)}。请让服务运营者把它加入 MIRELO_PROXY_HOSTS，或在设置中关闭代理直连。`,
+  );
+
+/** Maps a raw request URL (path and query, undecoded) to the upstream it may go to, or a refusal. */
+export function resolveProxyTarget(rawUrl: string, config: ProxyConfig): ProxyTarget {
+  if (!rawUrl.startsWith(PROXY_PREFIX)) {
+    return {
+      ok: false,
+      host: '',
+      status: 400,
+      message: '代理地址应为 /ai-proxy/u/<主机>/<路径>。请检查供应商的基础地址。',
+    };
+  }
+  const rest = rawUrl.slice(PROXY_PREFIX.length);
+  const end = rest.search(/[/?]/);
+  const rawHost = end === -1 ? rest : rest.slice(0, end);
+  let tail = end === -1 ? '/' : rest.slice(end);
+  if (tail.startsWith('?')) tail = `/${tail}`;
+  const host = rawHost.toLowerCase();
+  if (host === '') {
+    return {
+      ok: false,
+      host,
+      status: 400,
+      message: '代理地址缺少主机名。请检查供应商的基础地址。',
+    };
+  }
+
+  if (config.devUpstreams.includes(host)) {
+    return { ok: true, host, url: new URL(`http://${host}${tail}`), dev: true };
+  }
+  // Escapes, userinfo, ports and bracketed IPv6 are refused before any parsing can reinterpret them.
+  if (/[^a-z0-9.-]/.test(host)) return notDnsName(host);
+  if (host === 'localhost' || host.endsWith('.localhost')) return notAllowed(host);
+  if (!isDnsName(host)) return notDnsName(host);
+
+  const listed = config.allowedHosts.includes(host);
+  const special =
+    host === 'localhost' || SPECIAL_USE_SUFFIXES.some((suffix) => host.endsWith(suffix));
+  if (!listed && (!config.allowAnyPublicHost || special)) return notAllowed(host);
+
+  const url = new URL(`https://${host}${tail}`);
+  if (url.hostname !== host || url.port !== '' || url.username !== '' || url.password !== '')
+    return notDnsName(host);
+  return { ok: true, host, url, dev: false };
+}
+
+class BodyTooLargeError extends Error {
+  readonly code = 'MIRELO_BODY_TOO_LARGE';
+}
+
+/** Passes bytes through and fails once more than `limit` went by. */
+class ByteLimit extends Transform {
+  private seen = 0;
+  constructor(private readonly limit: number) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.seen += chunk.length;
+    if (this.seen > this.limit) callback(new BodyTooLargeError('request body too large'));
+    else callback(null, chunk);
+  }
+}
+
+function errorCodes(error: unknown): string[] {
+  const codes: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current && typeof current === 'object' && depth < 5; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    current = (current as { cause?: unknown }).cause;
+  }
+  return codes;
+}
+
+function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send({ error: { message } });
+}
+
+function upstreamHeaders(
+  headers: Record<string, string | string[] | undefined>,
+): Record<string, string | string[]> {
+  const listedInConnection = new Set(
+    String(headers.connection ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter(Boolean),
+  );
+  const out: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const key = name.toLowerCase();
+    if (value === undefined || HOP_BY_HOP.has(key) || ORIGIN_AFFECTING.has(key)) continue;
+    if (key.startsWith('access-control-') || listedInConnection.has(key)) continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+/** Registers the forwarder routes on an encapsulated instance (its own body handling). */
+export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): Promise<void> {
+  const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const bodyTimeout = options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const guarded = new Agent({
+    headersTimeout,
+    bodyTimeout,
+    connect: { lookup: guardedLookup(options.resolver ?? systemResolver) },
+  });
+  const dev = new Agent({ headersTimeout, bodyTimeout });
+  app.addHook('onClose', async () => {
+    await Promise.all([guarded.close(), dev.close()]);
+  });
+
+  // Bodies are streamed upstream untouched, never parsed here.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const method = request.raw.method ?? '';
+    const target = resolveProxyTarget(request.raw.url ?? '', options);
+    request.proxiedHost = shown(target.host);
+    if (method !== 'GET' && method !== 'POST') {
+      reply.header('allow', 'GET, POST');
+      return sendError(reply, 405, '代理只转发 GET 和 POST 请求。');
+    }
+    // The app calls the forwarder with fetch from its own pages; refuse use as a page, script or
+    // image, and calls made by other sites.
+    const dest = request.headers['sec-fetch-dest'];
+    const site = request.headers['sec-fetch-site'];
+    if ((dest !== undefined && dest !== 'empty') || site === 'cross-site') {
+      return sendError(reply, 403, '代理只接受本站页面发出的接口请求。');
+    }
+    if (!target.ok) return sendError(reply, target.status, target.message);
+
+    const tooLarge = `请求内容超过代理上限（${Math.round(maxBodyBytes / 1024 / 1024)} MB）。请缩小或压缩图片后重试。`;
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > maxBodyBytes) {
+      reply.header('connection', 'close');
+      return sendError(reply, 413, tooLarge);
+    }
+
+    const headers: Record<string, string> = {};
+    for (const name of FORWARDED_REQUEST_HEADERS) {
+      const value = request.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    let body: Readable | undefined;
+    if (method === 'POST') {
+      const limit = new ByteLimit(maxBodyBytes);
+      request.raw.on('error', (error) => limit.destroy(error));
+      body = request.raw.pipe(limit);
+      if (request.headers['content-length'] !== undefined)
+        headers['content-length'] = String(declared);
+    }
+
+    // The browser going away (stop button, closed tab) ends the upstream call too.
+    const controller = new AbortController();
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) controller.abort();
+    });
+
+    let upstream: Dispatcher.ResponseData;
+    try {
+      upstream = await undiciRequest(target.url, {
+        method,
+        headers,
+        body,
+        signal: controller.signal,
+        dispatcher: target.dev ? dev : guarded,
+        headersTimeout,
+        bodyTimeout,
+      });
+    } catch (error) {
+      if (controller.signal.aborted) return reply.code(499).send();
+      const codes = errorCodes(error);
+      const host = shown(target.host);
+      if (codes.includes('MIRELO_BODY_TOO_LARGE')) {
+        reply.header('connection', 'close');
+        return sendError(reply, 413, tooLarge);
+      }
+      if (error instanceof AddressRefusedError || codes.includes('MIRELO_ADDRESS_REFUSED')) {
+        return sendError(
+          reply,
+          403,
+          `代理拒绝连接 ${host}：它解析到本机、内网或保留地址。请改用网关的公网域名，或在设置中关闭代理直连。`,
+        );
+      }
+      if (codes.includes('UND_ERR_HEADERS_TIMEOUT')) {
+        return sendError(
+          reply,
+          504,
+          `上游网关 ${host} 在 ${Math.round(headersTimeout / 1000)} 秒内没有响应。请稍后重试，或换用其他模型。`,
+        );
+      }
+      request.log.warn({ host, codes }, 'upstream unreachable');
+      return sendError(reply, 502, `无法连接上游网关 ${host}。请检查网关地址和网络后重试。`);
+    }
+
+    if (upstream.statusCode >= 300 && upstream.statusCode < 400) {
+      upstream.body.on('error', () => {}).destroy();
+      return sendError(
+        reply,
+        502,
+        `上游网关返回了重定向（${upstream.statusCode}），代理不跟随重定向。请在设置中填写网关的最终地址。`,
+      );
+    }
+
+    reply.code(upstream.statusCode);
+    reply.headers(upstreamHeaders(upstream.headers));
+    reply.header('content-security-policy', PROXIED_RESPONSE_CSP);
+    // Piped as it arrives; a body that stalls past the idle time-out errors and the client's
+    // connection is cut, so a half answer never looks complete.
+    return reply.send(upstream.body);
+  };
+
+  app.all('/ai-proxy/*', handler);
+  app.all('/ai-proxy', handler);
+}
