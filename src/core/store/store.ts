@@ -11,6 +11,16 @@ export async function readStored(key: string, fallback: unknown): Promise<unknow
   }
 }
 
+/**
+ * Like readStored, but a failed platform read fails instead of giving the fallback.
+ * Used where a read is followed by a whole-list write, so a passing read error can
+ * never overwrite the stored list with a near-empty one.
+ */
+export async function readStoredStrict(key: string, fallback: unknown): Promise<unknown> {
+  const value = await platform.store.read(key);
+  return value === '' || value === undefined ? fallback : value;
+}
+
 /** Writes the value; fails with the platform's own error value. */
 export async function writeStored(key: string, value: unknown): Promise<void> {
   await platform.store.write(key, value);

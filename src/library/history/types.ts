@@ -1,0 +1,113 @@
+import type { Tone, ToolType } from '@/core/common';
+
+/** Most records kept in storage; older ones fall off on the next save. */
+export const HISTORY_LIMIT = 300;
+
+export type RecordStatus = 'success' | 'failed' | 'cancelled';
+
+export const RECORD_STATUSES: readonly RecordStatus[] = ['success', 'failed', 'cancelled'];
+
+export interface StatusInfo {
+  label: string;
+  tone: Tone;
+}
+
+export const STATUS_LABELS: Record<RecordStatus, StatusInfo> = {
+  success: { label: '成功', tone: 'success' },
+  failed: { label: '失败', tone: 'danger' },
+  cancelled: { label: '取消', tone: 'warning' },
+};
+
+/** Shown for a record whose status is missing or of another shape. */
+export const UNKNOWN_STATUS: StatusInfo = { label: '未知', tone: 'default' };
+
+/** A message as kept inside a record's context (no message id). */
+export interface RecordMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+  reasoningContent?: string;
+  reasoningElapsedMs?: number;
+}
+
+export interface Attachment {
+  type: 'image' | 'video';
+  role: 'input' | 'output';
+  url?: string;
+  /** A complete data URL (picked pictures). */
+  dataUrl?: string;
+  /** Bare Base64 of a PNG picture (generated images). */
+  b64Json?: string;
+  label?: string;
+}
+
+/** Summary of an earlier workspace turn, kept with the record that followed it. */
+export interface RecordGenerationTurn {
+  prompt: string;
+  status: string;
+  outputLabels?: string[];
+  outputUrls?: string[];
+}
+
+export interface RecordContext {
+  requestMessages?: RecordMessage[];
+  conversationMessages?: RecordMessage[];
+  attachments?: Attachment[];
+  notes?: string[];
+  generationTurns?: RecordGenerationTurn[];
+}
+
+/**
+ * One finished task. Stored and imported records are not normalised, so every
+ * reader must cope with fields that are missing or of another shape.
+ */
+export interface HistoryRecord {
+  id: string;
+  type: ToolType;
+  model: string;
+  title: string;
+  prompt: string;
+  params: Record<string, unknown>;
+  context?: RecordContext;
+  result: unknown;
+  status: RecordStatus;
+  errorMessage?: string;
+  createdAt: number;
+  durationMs: number;
+  favorite: boolean;
+  tags: string[];
+}
+
+/** What a run hands to `addRecord`; the store fills in id, creation time and favourite. */
+export interface HistoryRecordInput {
+  type: ToolType;
+  model: string;
+  prompt: string;
+  params: Record<string, unknown>;
+  context?: RecordContext;
+  result: unknown;
+  status: RecordStatus;
+  errorMessage?: string;
+  durationMs: number;
+  title?: string;
+  tags?: string[];
+}
+
+/** One generated picture as read from a result. */
+export interface GeneratedImage {
+  url?: string;
+  b64Json?: string;
+  revisedPrompt?: string;
+}
+
+export interface RecordImage {
+  /** Never empty. */
+  src: string;
+  role: string;
+  label: string;
+}
+
+export interface RecordVideo {
+  url: string;
+  role: string;
+  label: string;
+}

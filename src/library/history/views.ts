@@ -1,0 +1,301 @@
+// Record views: small pure readers of one record. Records come from storage or
+// an import without per-field checks, so each reader treats a field of the wrong
+// shape as absent and never throws.
+import { extractVideoUrls, formatDateTime, formatDuration, TOOL_LABELS } from '@/core/common';
+import type { ToolType } from '@/core/common';
+import { isToolType } from '@/core/common';
+import { platform } from '@/platform';
+import {
+  RECORD_STATUSES,
+  STATUS_LABELS,
+  UNKNOWN_STATUS,
+  type Attachment,
+  type GeneratedImage,
+  type HistoryRecord,
+  type RecordImage,
+  type RecordMessage,
+  type RecordStatus,
+  type RecordVideo,
+  type StatusInfo,
+} from './types';
+
+type Obj = Record<string, unknown>;
+
+/** The value when it is a plain object (not null, not a list). */
+export function asPlainObject(value: unknown): Obj | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Obj)
+    : null;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const field = (record: unknown, name: string): unknown => asPlainObject(record)?.[name];
+const contextOf = (record: unknown): Obj | null => asPlainObject(field(record, 'context'));
+
+const DATA_PNG_HEAD = 'data:image/png;base64,';
+
+// ---- safe field readers, for screens that show a record's plain fields
+
+export function recordTitle(record: HistoryRecord): string {
+  return text(field(record, 'title'));
+}
+
+export function recordPrompt(record: HistoryRecord): string {
+  return text(field(record, 'prompt'));
+}
+
+export function recordModel(record: HistoryRecord): string {
+  return text(field(record, 'model'));
+}
+
+/** The record's tool, or '' when it is not one of the six. */
+export function recordToolType(record: HistoryRecord): ToolType | '' {
+  const type = field(record, 'type');
+  return isToolType(type) ? type : '';
+}
+
+/** The tool's label, or '' for an unknown tool. */
+export function recordToolLabel(record: HistoryRecord): string {
+  const type = recordToolType(record);
+  return type ? TOOL_LABELS[type] : '';
+}
+
+/** The record's status, or '' when it is missing or unknown. */
+export function recordStatus(record: HistoryRecord): RecordStatus | '' {
+  const status = field(record, 'status');
+  return (RECORD_STATUSES as readonly unknown[]).includes(status) ? (status as RecordStatus) : '';
+}
+
+/** Label and tone of a status; an unknown status shows "未知" in the default tone. */
+export function statusInfo(status: unknown): StatusInfo {
+  return (RECORD_STATUSES as readonly unknown[]).includes(status)
+    ? STATUS_LABELS[status as RecordStatus]
+    : UNKNOWN_STATUS;
+}
+
+export function isFavoriteRecord(record: HistoryRecord): boolean {
+  return field(record, 'favorite') === true;
+}
+
+/** Creation time, or 0 when missing, so such records sort as the oldest. */
+export function recordCreatedAt(record: HistoryRecord): number {
+  const time = field(record, 'createdAt');
+  return typeof time === 'number' && Number.isFinite(time) ? time : 0;
+}
+
+/** Run time, or null when missing. */
+export function recordDurationMs(record: HistoryRecord): number | null {
+  const ms = field(record, 'durationMs');
+  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : null;
+}
+
+/** `formatDateTime` of a time, or "—" when there is none. */
+export function formatRecordTime(time: unknown): string {
+  return typeof time === 'number' && Number.isFinite(time) && time > 0 ? formatDateTime(time) : '—';
+}
+
+/** `formatDuration` of a run time, or "—" when there is none. */
+export function formatRecordDuration(ms: unknown): string {
+  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? formatDuration(ms) : '—';
+}
+
+// ---- attachments and images
+
+/** The context's attachments (object entries only), or an empty list. */
+export function recordAttachments(record: HistoryRecord): Attachment[] {
+  return list(contextOf(record)?.attachments).filter(
+    (entry): entry is Attachment => asPlainObject(entry) !== null,
+  );
+}
+
+/** `url`, else `dataUrl`, else a PNG data URL of `b64Json`, else ''. */
+export function attachmentSource(attachment: Attachment): string {
+  const a = asPlainObject(attachment);
+  if (!a) return '';
+  const url = text(a.url);
+  if (url) return url;
+  const dataUrl = text(a.dataUrl);
+  if (dataUrl) return dataUrl;
+  const b64 = text(a.b64Json);
+  return b64 ? DATA_PNG_HEAD + b64 : '';
+}
+
+/** The pictures of a result: its `images` list, else its `data` list (video addresses left out). */
+export function resultImages(result: unknown): GeneratedImage[] {
+  const r = asPlainObject(result);
+  if (!r) return [];
+  const source = Array.isArray(r.images) ? r.images : Array.isArray(r.data) ? r.data : [];
+  const images: GeneratedImage[] = [];
+  for (const entry of source) {
+    const e = asPlainObject(entry);
+    if (!e) continue;
+    const image: GeneratedImage = {};
+    if (typeof e.url === 'string') image.url = e.url;
+    const b64 = typeof e.b64Json === 'string' ? e.b64Json : e.b64_json;
+    if (typeof b64 === 'string') image.b64Json = b64;
+    const revised = typeof e.revisedPrompt === 'string' ? e.revisedPrompt : e.revised_prompt;
+    if (typeof revised === 'string') image.revisedPrompt = revised;
+    // Video gateways answer in the same `data` shape; a video address is no picture.
+    if (!image.b64Json && image.url && extractVideoUrls(image.url).length) continue;
+    images.push(image);
+  }
+  return images;
+}
+
+/** `url`, else a PNG data URL of `b64Json`, else ''. */
+export function generatedImageSource(image: GeneratedImage): string {
+  const url = text(image?.url);
+  if (url) return url;
+  const b64 = text(image?.b64Json);
+  return b64 ? DATA_PNG_HEAD + b64 : '';
+}
+
+/** The record's pictures: image attachments first, then the result's pictures, each source once. */
+export function recordImages(record: HistoryRecord): RecordImage[] {
+  const all: RecordImage[] = [];
+  for (const attachment of recordAttachments(record)) {
+    if (attachment.type !== 'image') continue;
+    const src = attachmentSource(attachment);
+    if (src) all.push({ src, role: text(attachment.role), label: text(attachment.label) });
+  }
+  resultImages(field(record, 'result')).forEach((image, i) => {
+    const src = generatedImageSource(image);
+    if (src) all.push({ src, role: 'output', label: image.revisedPrompt || `生成图片 ${i + 1}` });
+  });
+  const seen = new Set<string>();
+  return all.filter((image) => !seen.has(image.src) && (seen.add(image.src), true));
+}
+
+/** The record's videos: video attachments first, then URLs found in the result, each URL once. */
+export function recordVideos(record: HistoryRecord): RecordVideo[] {
+  const all: RecordVideo[] = [];
+  for (const attachment of recordAttachments(record)) {
+    const url = text(attachment.url);
+    if (attachment.type === 'video' && url) {
+      all.push({ url, role: text(attachment.role), label: text(attachment.label) });
+    }
+  }
+  extractVideoUrls(field(record, 'result')).forEach((url, i) => {
+    all.push({ url, role: 'output', label: `生成视频 ${i + 1}` });
+  });
+  const seen = new Set<string>();
+  return all.filter((video) => !seen.has(video.url) && (seen.add(video.url), true));
+}
+
+// ---- texts
+
+/** Empty for an absent value, a text unchanged, anything else as indented JSON. */
+export function displayText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  try {
+    const json = JSON.stringify(value, null, 2);
+    if (json !== undefined) return json;
+  } catch {
+    // cycles and big integers fall through to the plain string form
+  }
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/** One line that says what the task gave. */
+export function recordSummaryText(record: HistoryRecord): string {
+  const error = text(field(record, 'errorMessage'));
+  if (error) return error;
+  const result = field(record, 'result');
+  if (typeof result === 'string') return result;
+  const r = asPlainObject(result);
+  if (!r) return '';
+  for (const key of ['text', 'answer', 'content', 'error']) {
+    const value = r[key];
+    if (typeof value === 'string') {
+      if (value) return value;
+      break;
+    }
+  }
+  const images = resultImages(r);
+  if (images.length) return `已生成 ${images.length} 张图片`;
+  const videos = extractVideoUrls(r);
+  if (videos.length) return `已识别 ${videos.length} 个视频结果`;
+  return displayText(r);
+}
+
+/** Messages of the context, read tolerantly: entries that are not objects are skipped. */
+function contextMessages(value: unknown): RecordMessage[] {
+  const messages: RecordMessage[] = [];
+  for (const entry of list(value)) {
+    const m = asPlainObject(entry);
+    if (!m) continue;
+    const role = m.role === 'system' || m.role === 'assistant' ? m.role : 'user';
+    const message: RecordMessage = { role, content: text(m.content) };
+    if (typeof m.reasoningContent === 'string') message.reasoningContent = m.reasoningContent;
+    if (typeof m.reasoningElapsedMs === 'number' && Number.isFinite(m.reasoningElapsedMs)) {
+      message.reasoningElapsedMs = m.reasoningElapsedMs;
+    }
+    messages.push(message);
+  }
+  return messages;
+}
+
+/** The result's reasoning, else the reasoning of the context's messages. */
+export function recordReasoningText(record: HistoryRecord): string {
+  const own = text(asPlainObject(field(record, 'result'))?.reasoningText);
+  if (own) return own;
+  const context = contextOf(record);
+  return [
+    ...contextMessages(context?.conversationMessages),
+    ...contextMessages(context?.requestMessages),
+  ]
+    .map((m) => (m.reasoningContent ?? '').trim())
+    .filter(Boolean)
+    .join('\n\n');
+}
+
+/** The conversation of the record; never empty. */
+export function recordContextMessages(record: HistoryRecord): RecordMessage[] {
+  const context = contextOf(record);
+  const conversation = contextMessages(context?.conversationMessages);
+  if (conversation.length) return conversation;
+  const answer = (): RecordMessage[] => {
+    const summary = recordSummaryText(record);
+    if (!summary) return [];
+    const reasoning = recordReasoningText(record);
+    return [
+      {
+        role: 'assistant',
+        content: summary,
+        ...(reasoning ? { reasoningContent: reasoning } : {}),
+      },
+    ];
+  };
+  const request = contextMessages(context?.requestMessages);
+  if (request.length) return [...request, ...answer()];
+  return [{ role: 'user', content: recordPrompt(record) }, ...answer()];
+}
+
+/** "N 条上下文 · N 张图片 · N 个视频", leaving out zero pictures or videos. */
+export function recordContextSummary(record: HistoryRecord): string {
+  const parts = [`${recordContextMessages(record).length} 条上下文`];
+  const images = recordImages(record).length;
+  if (images) parts.push(`${images} 张图片`);
+  const videos = recordVideos(record).length;
+  if (videos) parts.push(`${videos} 个视频`);
+  return parts.join(' · ');
+}
+
+export function recordTemplateTitle(record: HistoryRecord): string {
+  return text(asPlainObject(field(record, 'params'))?.templateTitle);
+}
+
+/** Opens the full-screen preview over the non-empty sources, starting at `index`. */
+export function previewImages(sources: readonly unknown[], index: number): void {
+  const shown = (Array.isArray(sources) ? sources : []).filter(
+    (s): s is string => typeof s === 'string' && s !== '',
+  );
+  if (!Number.isInteger(index) || index < 0 || index >= shown.length) return;
+  platform.imagePreview.show(shown, index);
+}

@@ -1,0 +1,4 @@
+export * from './types';
+export * from './builtins';
+export * from './variables';
+export * from './store';
