@@ -1,0 +1,1027 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { watch } from 'vue';
+import { platform } from '@/platform';
+import type { HttpClient, HttpRequest } from '@/platform';
+import type { MemoryPlatform } from '@/platform/memory';
+import { toastState, type ToolType } from '@/core/common';
+import { modelCacheStorageKey, STORAGE_KEYS } from '@/core/store';
+import { saveSettings, type AppSettings } from '@/core/settings';
+import { EMPTY_TEXT_MESSAGE } from '@/core/gateway';
+import { useWorkspaceStore } from '@/core/catalog';
+import { useHistoryStore, type HistoryRecord } from '@/library/history';
+import type { ToolPreset } from '@/library/presets';
+import { FAKE_TEXTS, startFakeGateway, type FakeGateway } from '../../test/fake-gateway/server';
+import { createWorkspace, type WorkspaceController } from './controller';
+import { summarizeTurn, type SessionTurn } from './session';
+
+let gw: FakeGateway;
+type Setup = (ws: WorkspaceController) => Promise<void>;
+
+beforeAll(async () => {
+  gw = await startFakeGateway();
+});
+
+afterAll(async () => {
+  await gw.close();
+});
+
+const mem = () => platform as MemoryPlatform;
+const PICKED = { path: '/album/cat.png', base64: 'iVBORw0KGgo=' };
+const PICKED_URL = 'data:image/png;base64,iVBORw0KGgo=';
+
+function fakeSettings(): AppSettings {
+  return {
+    activeProviderId: 'p1',
+    providers: [
+      {
+        id: 'p1',
+        name: 'Fake',
+        baseUrl: gw.baseUrl,
+        apiKey: gw.apiKey,
+        endpointStyle: 'auto',
+        modelIdMode: 'as-is',
+        useProxy: false,
+        createdAt: 1,
+        updatedAt: 1,
+      },
+    ],
+    directMode: true,
+    defaultModels: {},
+  };
+}
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  await saveSettings(fakeSettings());
+  gw.reset();
+});
+
+/** A workspace with the models loaded, on the given tool and model, with no request recorded yet. */
+async function workspaceOn(tool: ToolType, model: string): Promise<WorkspaceController> {
+  const ws = createWorkspace();
+  await ws.loadModelsAndStartPending();
+  ws.toolType.value = tool;
+  await ws.whenIdle();
+  ws.selectedModel.value = model;
+  gw.reset();
+  return ws;
+}
+
+const sent = (path: string) =>
+  gw.requests.filter((r) => r.path.endsWith(path)).map((r) => r.body as Record<string, unknown>);
+const records = (): HistoryRecord[] => useHistoryStore().records;
+const lastTurn = (ws: WorkspaceController): SessionTurn =>
+  ws.turns.value[ws.turns.value.length - 1]!;
+
+async function pickImage(ws: WorkspaceController) {
+  mem().fakes.pickQueue.push({ ...PICKED });
+  await ws.chooseImage();
+}
+
+/** Wraps the HTTP client so one model id streams a scripted body; everything else reaches the fake gateway. */
+function scriptChat(model: string, events: string[]) {
+  const real: HttpClient = platform.http;
+  platform.http = {
+    async request(req: HttpRequest) {
+      const body = req.body as { model?: string; stream?: boolean } | undefined;
+      if (!req.url.endsWith('/chat/completions') || body?.model !== model) return real.request(req);
+      if (!body.stream || !req.onChunk) {
+        return { status: 200, body: { choices: [{ message: { content: '' } }] }, streamed: false };
+      }
+      for (const event of events) req.onChunk(new TextEncoder().encode(event));
+      return { status: 200, body: new Uint8Array(), streamed: true };
+    },
+  };
+}
+const reasoningOnly = (text: string) => [
+  `data: ${JSON.stringify({ choices: [{ delta: { reasoning_content: text } }] })}\n\n`,
+  'data: [DONE]\n\n',
+];
+
+describe('tool runs', () => {
+  it.each([
+    {
+      name: 'image, default style, with template and preset',
+      tool: 'image' as const,
+      model: 'mock-image',
+      setup: async (ws: WorkspaceController) => {
+        ws.applyPromptTemplate({
+          id: 'builtin-image-avatar',
+          title: '头像写真',
+          content: ' 画一只猫 ',
+        });
+        ws.rememberToolPreset({ id: 'preset_1', title: '海报预设' });
+        ws.size.value = '1024x1536';
+        ws.count.value = 2;
+      },
+      path: '/images/generations',
+      body: { model: 'mock-image', prompt: '画一只猫', size: '1024x1536', n: 2 },
+      turn: {
+        kind: 'image',
+        metaText: 'mock-image · 1024x1536 · 2 张 · 默认风格',
+        size: '1024x1536',
+        count: 2,
+        styleName: '',
+        images: [
+          {
+            url: expect.stringMatching(/\/files\/image-1\.png$/),
+            revisedPrompt: '画一只猫（第 1 张）',
+          },
+          {
+            url: expect.stringMatching(/\/files\/image-2\.png$/),
+            revisedPrompt: '画一只猫（第 2 张）',
+          },
+        ],
+      },
+      params: {
+        size: '1024x1536',
+        count: 2,
+        keepContext: true,
+        templateId: 'builtin-image-avatar',
+        templateTitle: '头像写真',
+        presetId: 'preset_1',
+        presetTitle: '海报预设',
+      },
+      context: {
+        attachments: [
+          {
+            type: 'image',
+            role: 'output',
+            url: expect.stringMatching(/image-1\.png$/),
+            label: '画一只猫（第 1 张）',
+          },
+          {
+            type: 'image',
+            role: 'output',
+            url: expect.stringMatching(/image-2\.png$/),
+            label: '画一只猫（第 2 张）',
+          },
+        ],
+        notes: ['未附带会话上下文'],
+        generationTurns: [],
+      },
+      result: { images: expect.any(Array) },
+    },
+    {
+      name: 'image, with a style, Base64 pictures',
+      tool: 'image' as const,
+      model: 'mock-image-b64',
+      setup: async (ws: WorkspaceController) => {
+        ws.prompt.value = '极简海报';
+        ws.style.value = '海报';
+      },
+      path: '/images/generations',
+      body: { model: 'mock-image-b64', prompt: '极简海报\n风格：海报', size: '1024x1024', n: 1 },
+      turn: {
+        kind: 'image',
+        metaText: 'mock-image-b64 · 1024x1024 · 1 张 · 海报',
+        styleName: '海报',
+        images: [{ b64Json: expect.any(String) }],
+      },
+      params: { size: '1024x1024', count: 1, style: '海报', keepContext: true },
+      context: {
+        attachments: [
+          { type: 'image', role: 'output', b64Json: expect.any(String), label: '生成图片 1' },
+        ],
+        notes: ['未附带会话上下文'],
+        generationTurns: [],
+      },
+      result: { images: [{ b64Json: expect.any(String) }] },
+    },
+    {
+      name: 'video t2v with a picture picked earlier',
+      tool: 'video' as const,
+      model: 'mock-video',
+      setup: async (ws: WorkspaceController) => {
+        await pickImage(ws);
+        ws.prompt.value = '城市夜景';
+      },
+      path: '/videos/generations',
+      body: { model: 'mock-video', prompt: '城市夜景', mode: 't2v', image: PICKED_URL },
+      turn: {
+        kind: 'video',
+        metaText: '文生视频 · mock-video',
+        mode: 't2v',
+        hasReferenceImage: true,
+        videoUrls: [
+          expect.stringMatching(/clip\.mp4$/),
+          expect.stringMatching(/clip-hd\.mp4\?sig=fake$/),
+        ],
+        rawResult: expect.stringContaining('"status": "succeeded"'),
+      },
+      params: { mode: 't2v', hasImage: true, keepContext: true },
+      context: {
+        attachments: [
+          { type: 'image', role: 'input', dataUrl: PICKED_URL, label: '参考图片' },
+          {
+            type: 'video',
+            role: 'output',
+            url: expect.stringMatching(/clip\.mp4$/),
+            label: '生成视频 1',
+          },
+          {
+            type: 'video',
+            role: 'output',
+            url: expect.stringMatching(/clip-hd\.mp4\?sig=fake$/),
+            label: '生成视频 2',
+          },
+        ],
+        notes: ['文生视频', '未附带会话上下文'],
+        generationTurns: [],
+      },
+      result: expect.objectContaining({ status: 'succeeded', mode: 't2v' }),
+    },
+    {
+      name: 'video i2v',
+      tool: 'video' as const,
+      model: 'mock-video',
+      setup: async (ws: WorkspaceController) => {
+        ws.videoMode.value = 'i2v';
+        await pickImage(ws);
+        ws.prompt.value = '让猫动起来';
+      },
+      path: '/videos/generations',
+      body: { model: 'mock-video', prompt: '让猫动起来', mode: 'i2v', image: PICKED_URL },
+      turn: {
+        kind: 'video',
+        metaText: '图生视频 · mock-video',
+        mode: 'i2v',
+        hasReferenceImage: true,
+      },
+      params: { mode: 'i2v', hasImage: true, keepContext: true },
+      context: expect.objectContaining({ notes: ['图生视频', '未附带会话上下文'] }),
+      result: expect.objectContaining({ mode: 'i2v' }),
+    },
+    {
+      name: 'vision',
+      tool: 'vision' as const,
+      model: 'mock-vl',
+      setup: async (ws: WorkspaceController) => {
+        await pickImage(ws);
+        ws.prompt.value = '总结图中关键信息';
+      },
+      path: '/chat/completions',
+      body: {
+        model: 'mock-vl',
+        messages: [
+          {
+            role: 'user',
+            content: [
+              { type: 'text', text: '总结图中关键信息' },
+              { type: 'image_url', image_url: { url: PICKED_URL } },
+            ],
+          },
+        ],
+      },
+      turn: {
+        kind: 'text',
+        metaText: 'mock-vl · 视觉分析',
+        text: FAKE_TEXTS.vision('总结图中关键信息'),
+      },
+      params: { hasImage: true, keepContext: true },
+      context: {
+        attachments: [{ type: 'image', role: 'input', dataUrl: PICKED_URL, label: '分析图片' }],
+        notes: ['未附带会话上下文'],
+        generationTurns: [],
+      },
+      result: { text: FAKE_TEXTS.vision('总结图中关键信息') },
+    },
+    {
+      name: 'lab embedding (a selected template stays out of its record)',
+      tool: 'lab' as const,
+      model: 'mock-embedding',
+      setup: async (ws: WorkspaceController) => {
+        ws.applyPromptTemplate({ id: 'tpl_x', title: '模板', content: '向量化这句' });
+      },
+      path: '/embeddings',
+      body: { model: 'mock-embedding', input: '向量化这句' },
+      turn: {
+        kind: 'json',
+        metaText: 'Embedding · mock-embedding',
+        rawResult: expect.stringContaining('"object": "list"'),
+      },
+      params: { mode: 'embedding', keepContext: true },
+      context: { notes: ['Embedding', '未附带会话上下文'], generationTurns: [] },
+      result: expect.objectContaining({ object: 'list', model: 'mock-embedding' }),
+    },
+    {
+      name: 'lab rerank with blank lines between documents',
+      tool: 'lab' as const,
+      model: 'mock-rerank',
+      setup: async (ws: WorkspaceController) => {
+        ws.labMode.value = 'rerank';
+        await ws.whenIdle();
+        ws.selectedModel.value = 'mock-rerank';
+        gw.reset();
+        ws.documents.value = '  苹果 \n\n   \n香蕉\n';
+        ws.prompt.value = '水果';
+      },
+      path: '/rerank',
+      body: { model: 'mock-rerank', query: '水果', documents: ['苹果', '香蕉'] },
+      turn: { kind: 'json', metaText: 'Rerank · mock-rerank' },
+      params: { mode: 'rerank', keepContext: true },
+      context: { notes: ['Rerank', '未附带会话上下文'], generationTurns: [] },
+      result: expect.objectContaining({ results: expect.any(Array) }),
+    },
+    {
+      name: 'code',
+      tool: 'code' as const,
+      model: 'mock-coder',
+      setup: async (ws: WorkspaceController) => {
+        ws.prompt.value = '写一个计数按钮';
+      },
+      path: '/chat/completions',
+      body: {
+        model: 'mock-coder',
+        messages: [
+          {
+            role: 'system',
+            content:
+              '你是高级前端工程师。默认使用 TypeScript，框架偏好为 Vue 3 + Vant。输出可直接使用的代码和关键说明。',
+          },
+          { role: 'user', content: '写一个计数按钮' },
+        ],
+        temperature: 0.2,
+        stream: true,
+      },
+      turn: {
+        kind: 'text',
+        metaText: 'mock-coder · TypeScript · Vue 3 + Vant',
+        text: `${FAKE_TEXTS.code}\n`,
+        reasoningText: undefined,
+      },
+      params: { language: 'TypeScript', framework: 'Vue 3 + Vant', keepContext: true },
+      context: {
+        requestMessages: [
+          { role: 'system', content: expect.stringContaining('Vue 3 + Vant') },
+          { role: 'user', content: '写一个计数按钮' },
+        ],
+        notes: ['未附带会话上下文'],
+        generationTurns: [],
+      },
+      result: { text: `${FAKE_TEXTS.code}\n`, reasoningText: '' },
+    },
+  ])('$name: request, turn and record', async (c) => {
+    const ws = await workspaceOn(c.tool, c.model);
+    await c.setup(ws);
+    const tokenBefore = ws.scrollToken.value;
+    const promptSent = ws.prompt.value.trim();
+    await ws.runCurrentTool();
+
+    expect(sent(c.path)).toEqual([c.body]);
+    expect(ws.busy.value).toBe(false);
+    expect(ws.prompt.value).toBe('');
+    expect(ws.errorMessage.value).toBe('');
+    expect(ws.scrollToken.value).toBeGreaterThanOrEqual(tokenBefore + 2);
+    expect(ws.turns.value).toHaveLength(1);
+    expect(lastTurn(ws)).toMatchObject({
+      ...c.turn,
+      prompt: promptSent,
+      effectivePrompt: promptSent,
+      status: 'success',
+      model: c.model,
+      durationMs: expect.any(Number),
+    });
+    expect(lastTurn(ws).errorMessage).toBeUndefined();
+
+    expect(records()).toHaveLength(1);
+    const record = records()[0]!;
+    expect(record).toMatchObject({
+      type: c.tool,
+      model: c.model,
+      prompt: promptSent,
+      status: 'success',
+    });
+    expect(record.params).toEqual(c.params);
+    expect(Object.keys(record.params)).toEqual(Object.keys(c.params));
+    expect(record.context).toEqual(c.context);
+    expect(record.result).toEqual(c.result);
+    expect(useWorkspaceStore().preferences.lastUsed[ws.ability.value]).toBe(c.model);
+  });
+
+  it('sends the context prompt once earlier turns succeeded, and records their summaries', async () => {
+    const ws = await workspaceOn('lab', 'mock-embedding');
+    ws.prompt.value = '第一句';
+    await ws.runLab();
+    ws.selectedModel.value = 'mock-limited';
+    ws.prompt.value = '会失败';
+    await ws.runLab();
+    ws.selectedModel.value = 'mock-embedding';
+    ws.prompt.value = '第二句';
+    await ws.runLab();
+
+    const inputs = sent('/embeddings').map((b) => b.input);
+    expect(inputs[0]).toBe('第一句');
+    const summary = summarizeTurn(ws.turns.value[0]!);
+    expect(summary).toMatch(/^\{[\s\S]{159}…$/);
+    expect(inputs[2]).toBe(
+      `[会话上下文]\n第1轮用户需求：第一句\n产出摘要：${summary}\n\n[当前需求]\n第二句`,
+    );
+    expect(lastTurn(ws).effectivePrompt).toBe(inputs[2]);
+    expect(records()[0]!.context).toMatchObject({
+      notes: ['Embedding', '已附带会话上下文'],
+      generationTurns: [
+        { prompt: '第一句', status: 'success', outputLabels: ['JSON 结果'] },
+        { prompt: '会失败', status: 'failed' },
+      ],
+    });
+
+    ws.keepContext.value = false;
+    ws.prompt.value = '第三句';
+    await ws.runLab();
+    expect(sent('/embeddings').at(-1)!.input).toBe('第三句');
+    expect(records()[0]!.context!.notes).toEqual(['Embedding', '未附带会话上下文']);
+    expect(records()[0]!.params).toEqual({ mode: 'embedding', keepContext: false });
+  });
+
+  it.each([
+    ['image', 'mock-limited', 'rate limit exceeded'],
+    ['video', 'mock-limited-bare', 'HTTP 429'],
+    ['lab', 'mock-limited', 'rate limit exceeded'],
+  ] as const)(
+    'a failed %s call shows the error in the banner and the turn, and records nothing',
+    async (tool, model, message) => {
+      const ws = await workspaceOn(tool, model);
+      ws.prompt.value = '试一下';
+      await ws.runCurrentTool();
+      expect(ws.errorMessage.value).toBe(message);
+      expect(ws.busy.value).toBe(false);
+      expect(lastTurn(ws)).toMatchObject({
+        status: 'failed',
+        errorMessage: message,
+        durationMs: expect.any(Number),
+      });
+      if (tool === 'image') expect(lastTurn(ws).images).toEqual([]);
+      if (tool === 'video') expect(lastTurn(ws)).toMatchObject({ videoUrls: [], rawResult: '' });
+      expect(records()).toEqual([]);
+      expect(useWorkspaceStore().preferences.lastUsed[ws.ability.value]).toBeUndefined();
+    },
+  );
+
+  it('turns a succeeded turn into a failed one when its record cannot be stored', async () => {
+    const ws = await workspaceOn('image', 'mock-image');
+    mem().store.capacity = 0;
+    ws.prompt.value = '画猫';
+    await ws.runImage();
+    expect(ws.errorMessage.value).toMatch(/QuotaExceededError/);
+    expect(lastTurn(ws)).toMatchObject({
+      status: 'failed',
+      images: [],
+      errorMessage: ws.errorMessage.value,
+    });
+    expect(ws.busy.value).toBe(false);
+  });
+
+  const none: Setup = async () => {};
+  it.each<[string, ToolType, string, Setup, string, string | null]>([
+    ['chat, empty prompt', 'chat', 'mock-chat', none, '  ', '请输入内容'],
+    ['chat, no model', 'chat', '', none, '你好', '没有可用对话模型'],
+    [
+      'video i2v without a picture',
+      'video',
+      'mock-video',
+      async (ws) => {
+        ws.videoMode.value = 'i2v';
+      },
+      '动起来',
+      '图生视频需要先选择图片',
+    ],
+    [
+      'rerank without documents',
+      'lab',
+      'mock-rerank',
+      async (ws) => {
+        ws.labMode.value = 'rerank';
+        await ws.whenIdle();
+        ws.selectedModel.value = 'mock-rerank';
+        ws.documents.value = ' \n ';
+      },
+      '查询',
+      '请在参数中填写候选文档',
+    ],
+    ['vision without a picture', 'vision', 'mock-vl', none, '看看', null],
+    ['image without a model', 'image', '', none, '画猫', null],
+    ['code with an empty prompt', 'code', 'mock-coder', none, ' ', null],
+    [
+      'image while busy',
+      'image',
+      'mock-image',
+      async (ws) => {
+        ws.busy.value = true;
+      },
+      '画猫',
+      null,
+    ],
+  ])('%s: refused before anything changes', async (_name, tool, model, setup, text, toast) => {
+    const ws = await workspaceOn(tool, model);
+    await setup(ws);
+    gw.reset();
+    ws.prompt.value = text;
+    const nonce = toastState.nonce;
+    await ws.runCurrentTool();
+    expect(gw.requests).toEqual([]);
+    expect(ws.prompt.value).toBe(text);
+    expect(ws.turns.value).toEqual([]);
+    expect(ws.messages.value).toEqual([]);
+    expect(ws.errorMessage.value).toBe('');
+    if (toast) expect(toastState).toMatchObject({ message: toast, nonce: nonce + 1 });
+    else expect(toastState.nonce).toBe(nonce);
+  });
+
+  it.each([
+    ['chat', '对话'],
+    ['code', '代码'],
+  ] as const)('%s refuses a blocked model with banner and toast', async (tool, word) => {
+    const ws = await workspaceOn(tool, 'gpt-5.5');
+    ws.prompt.value = '你好';
+    await ws.runCurrentTool();
+    const message = `gpt-5.5 当前在网关返回 429，${word}请求已拦截。请稍后重试或切换模型。`;
+    expect(ws.errorMessage.value).toBe(message);
+    expect(toastState.message).toBe(message);
+    expect(gw.requests).toEqual([]);
+    expect(ws.prompt.value).toBe('你好');
+    expect(ws.busy.value).toBe(false);
+  });
+
+  it('reports the model, parameters and picture as they were when an image run started', async () => {
+    const ws = await workspaceOn('image', 'mock-image');
+    ws.prompt.value = '画猫';
+    const running = ws.runImage();
+    expect(ws.busy.value).toBe(true);
+    expect(ws.canSend.value).toBe(false);
+    ws.selectedModel.value = 'mock-image-b64';
+    ws.size.value = '1536x1024';
+    ws.keepContext.value = false;
+    ws.rememberToolPreset({ id: 'preset_late', title: '晚到' });
+    await running;
+    expect(records()[0]).toMatchObject({
+      model: 'mock-image',
+      params: { size: '1024x1024', count: 1, keepContext: true },
+    });
+    expect(records()[0]!.params).not.toHaveProperty('presetId');
+    expect(useWorkspaceStore().preferences.lastUsed.image).toBe('mock-image');
+    expect(lastTurn(ws)).toMatchObject({ model: 'mock-image', size: '1024x1024' });
+  });
+
+  it('a video run overtaken by a tool switch keeps send off and still writes its record', async () => {
+    const ws = await workspaceOn('video', 'mock-video');
+    ws.prompt.value = '夜景';
+    const running = ws.runVideo();
+    ws.toolType.value = 'code';
+    expect(ws.turns.value).toEqual([]);
+    ws.prompt.value = '写代码';
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ws.busy.value).toBe(true);
+    expect(ws.canSend.value).toBe(false);
+    await running;
+    await ws.whenIdle();
+    expect(ws.busy.value).toBe(false);
+    expect(ws.turns.value).toEqual([]);
+    expect(records().map((r) => [r.type, r.model])).toEqual([['video', 'mock-video']]);
+    expect(useWorkspaceStore().preferences.lastUsed.video).toBe('mock-video');
+  });
+});
+
+describe('chat run', () => {
+  it('streams the answer into one assistant message and records the exchange', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    ws.prompt.value = ' 你好 ';
+    await ws.runChat();
+    expect(sent('/chat/completions')).toEqual([
+      {
+        model: 'mock-chat',
+        messages: [
+          { role: 'system', content: '你是一个直接、准确、面向工程实践的 AI 助手。' },
+          { role: 'user', content: '你好' },
+        ],
+        temperature: 0.7,
+        stream: true,
+      },
+    ]);
+    const [user, assistant] = ws.messages.value;
+    expect(ws.messages.value).toHaveLength(2);
+    expect(user).toEqual({ id: expect.stringMatching(/^msg_/), role: 'user', content: '你好' });
+    expect(assistant).toEqual({
+      id: expect.stringMatching(/^msg_/),
+      role: 'assistant',
+      content: FAKE_TEXTS.chat,
+      reasoningElapsedMs: expect.any(Number),
+    });
+    expect(ws.busy.value).toBe(false);
+    expect(ws.abortHandle.value).toBeNull();
+    const record = records()[0]!;
+    expect(record).toMatchObject({
+      type: 'chat',
+      model: 'mock-chat',
+      prompt: '你好',
+      status: 'success',
+    });
+    expect(record.params).toEqual({ temperature: 0.7, keepContext: true });
+    expect(record.context).toEqual({
+      requestMessages: [
+        { role: 'system', content: '你是一个直接、准确、面向工程实践的 AI 助手。' },
+        { role: 'user', content: '你好' },
+      ],
+      conversationMessages: [
+        { role: 'user', content: '你好' },
+        {
+          role: 'assistant',
+          content: FAKE_TEXTS.chat,
+          reasoningElapsedMs: assistant!.reasoningElapsedMs,
+        },
+      ],
+    });
+    expect(record.result).toEqual({ text: FAKE_TEXTS.chat, finishReason: 'stop' });
+    expect(useWorkspaceStore().preferences.lastUsed.chat).toBe('mock-chat');
+  });
+
+  it('keeps reasoning apart from the answer', async () => {
+    const ws = await workspaceOn('chat', 'mock-reasoner');
+    ws.prompt.value = '想一想';
+    await ws.runChat();
+    expect(ws.messages.value[1]).toMatchObject({
+      content: FAKE_TEXTS.reasonerAnswer,
+      reasoningContent: FAKE_TEXTS.reasoning,
+    });
+    expect(records()[0]!.result).toMatchObject({
+      text: FAKE_TEXTS.reasonerAnswer,
+      reasoningText: FAKE_TEXTS.reasoning,
+    });
+  });
+
+  it('with keepContext off sends only the system prompt and the new message, and restarts the thread', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    for (const text of ['一', '二', '三']) {
+      ws.prompt.value = text;
+      await ws.runChat();
+    }
+    expect(ws.messages.value).toHaveLength(6);
+    ws.keepContext.value = false;
+    ws.systemPrompt.value = '  ';
+    ws.prompt.value = '四';
+    await ws.runChat();
+    expect(sent('/chat/completions').at(-1)!.messages).toEqual([{ role: 'user', content: '四' }]);
+    expect(ws.messages.value.map((m) => [m.role, m.content])).toEqual([
+      ['user', '四'],
+      ['assistant', FAKE_TEXTS.chat],
+    ]);
+    expect(sent('/chat/completions')[2]!.messages).toHaveLength(6);
+  });
+
+  it('does not send earlier messages with blank content again', async () => {
+    scriptChat('scripted-thinker', reasoningOnly('只想不说'));
+    const ws = await workspaceOn('chat', 'scripted-thinker');
+    ws.prompt.value = '第一问';
+    await ws.runChat();
+    expect(ws.messages.value[1]).toMatchObject({
+      role: 'assistant',
+      content: '',
+      reasoningContent: '只想不说',
+    });
+    ws.selectedModel.value = 'mock-chat';
+    ws.prompt.value = '第二问';
+    await ws.runChat();
+    expect(sent('/chat/completions').at(-1)!.messages).toEqual([
+      { role: 'system', content: '你是一个直接、准确、面向工程实践的 AI 助手。' },
+      { role: 'user', content: '第一问' },
+      { role: 'user', content: '第二问' },
+    ]);
+  });
+
+  it('shows an empty answer as a message and records it as failed, leaving the banner clear', async () => {
+    const ws = await workspaceOn('chat', 'mock-empty-all');
+    ws.prompt.value = '说点什么';
+    await ws.runChat();
+    expect(ws.messages.value[1]).toMatchObject({ role: 'assistant', content: EMPTY_TEXT_MESSAGE });
+    expect(ws.errorMessage.value).toBe('');
+    expect(records()[0]).toMatchObject({ status: 'failed', errorMessage: EMPTY_TEXT_MESSAGE });
+    expect(records()[0]!.result).toMatchObject({ text: EMPTY_TEXT_MESSAGE, isEmpty: true });
+    expect(useWorkspaceStore().preferences.lastUsed.chat).toBeUndefined();
+  });
+
+  it('on a stream error keeps the partial answer, shows the banner and records the failure', async () => {
+    const ws = await workspaceOn('chat', 'mock-stream-error');
+    ws.prompt.value = '试试';
+    await ws.runChat();
+    expect(ws.errorMessage.value).toBe(FAKE_TEXTS.streamError);
+    expect(ws.messages.value.map((m) => m.content)).toEqual(['试试', FAKE_TEXTS.streamErrorPiece]);
+    const record = records()[0]!;
+    expect(record).toMatchObject({
+      status: 'failed',
+      errorMessage: FAKE_TEXTS.streamError,
+      result: { error: FAKE_TEXTS.streamError },
+    });
+    expect(record.context!.notes).toEqual(['请求失败']);
+    expect(record.context!.conversationMessages).toHaveLength(2);
+    expect(ws.busy.value).toBe(false);
+  });
+
+  it.each([
+    ['before the first piece', 0],
+    ['after some pieces', 400],
+  ])('stopping %s keeps what arrived and records nothing', async (_name, waitMs) => {
+    const ws = await workspaceOn('chat', 'mock-slow');
+    ws.prompt.value = '讲个长故事';
+    const running = ws.runChat();
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    // Pieces reach the thread while the stream runs, one flush per frame.
+    if (waitMs) expect(ws.messages.value[1]?.content).toMatch(/^第1段。/);
+    ws.stopRun();
+    await running;
+    expect(toastState.message).toBe('已停止生成');
+    expect(ws.busy.value).toBe(false);
+    expect(ws.abortHandle.value).toBeNull();
+    expect(records()).toEqual([]);
+    expect(ws.messages.value[0]).toMatchObject({ role: 'user', content: '讲个长故事' });
+    if (waitMs) expect(ws.messages.value[1]!.content).toMatch(/^第1段。/);
+    else expect(ws.messages.value).toHaveLength(1);
+  });
+
+  it('flushes stream pieces at most once per frame and never replaces unchanged messages', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    ws.prompt.value = '一';
+    await ws.runChat();
+    const [firstUser, firstAnswer] = ws.messages.value;
+
+    // Frames that never fire: every piece waits in the buffer until the call settles.
+    const frames: Array<() => void> = [];
+    platform.timers = {
+      ...platform.timers,
+      requestFrame: (fn) => frames.push(fn),
+      cancelFrame: () => {},
+    };
+    let writes = 0;
+    const stop = watch(ws.messages, () => (writes += 1), { flush: 'sync' });
+    ws.prompt.value = '二';
+    await ws.runChat();
+    stop();
+    expect(frames.length).toBeGreaterThan(0);
+    expect(writes).toBe(2);
+    expect(ws.messages.value[0]).toBe(firstUser);
+    expect(ws.messages.value[1]).toBe(firstAnswer);
+    expect(ws.messages.value[3]!.content).toBe(FAKE_TEXTS.chat);
+  });
+});
+
+describe('code run', () => {
+  it('shows a reasoning-only answer once, as reasoning with an empty answer', async () => {
+    scriptChat('scripted-coder', reasoningOnly('只有思考'));
+    const ws = await workspaceOn('code', 'scripted-coder');
+    ws.prompt.value = '写函数';
+    await ws.runCode();
+    expect(lastTurn(ws)).toMatchObject({ status: 'success', text: '', reasoningText: '只有思考' });
+    expect(records()[0]!.result).toEqual({ text: '', reasoningText: '只有思考' });
+  });
+
+  it.each([
+    ['before any piece', 0, { status: 'failed', errorMessage: '请求已取消', text: '' }],
+    ['after some text', 400, { status: 'success', text: expect.stringMatching(/^第1段。/) }],
+  ])('stopping %s', async (_name, waitMs, expected) => {
+    const ws = await workspaceOn('code', 'mock-slow');
+    ws.prompt.value = '写很多代码';
+    const running = ws.runCode();
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    if (waitMs)
+      expect(lastTurn(ws)).toMatchObject({
+        status: 'running',
+        text: expect.stringMatching(/^第1段。/),
+      });
+    ws.stopRun();
+    await running;
+    expect(lastTurn(ws)).toMatchObject({ ...expected, durationMs: expect.any(Number) });
+    if (expected.status === 'success') expect(lastTurn(ws).errorMessage).toBeUndefined();
+    expect(toastState.message).toBe('已停止生成');
+    expect(ws.errorMessage.value).toBe('');
+    expect(records()).toEqual([]);
+    expect(ws.busy.value).toBe(false);
+    expect(ws.abortHandle.value).toBeNull();
+  });
+});
+
+describe('opening, showing and switching', () => {
+  function writeDraft(draft: Record<string, unknown>) {
+    mem().drafts.set(STORAGE_KEYS.toolRouteDraft, JSON.stringify({ createdAt: 1, ...draft }));
+  }
+
+  it('a hand-over draft starts exactly one run of its tool once the models are loaded', async () => {
+    const ws = createWorkspace();
+    await ws.show();
+    gw.reset();
+    writeDraft({ prompt: ' 画一只猫 ', model: 'mock-image-b64', toolType: 'image' });
+    await ws.show();
+    await ws.whenIdle();
+    expect(ws.toolType.value).toBe('image');
+    expect(ws.selectedModel.value).toBe('mock-image-b64');
+    expect(sent('/images/generations')).toEqual([
+      { model: 'mock-image-b64', prompt: '画一只猫', size: '1024x1024', n: 1 },
+    ]);
+    expect(ws.turns.value).toHaveLength(1);
+    expect(ws.pendingPrompt.value).toBe('');
+    expect(mem().drafts.values.has(STORAGE_KEYS.toolRouteDraft)).toBe(false);
+    await ws.show();
+    await ws.whenIdle();
+    expect(sent('/images/generations')).toHaveLength(1);
+  });
+
+  it('the same draft without a configured provider leaves the prompt in the composer', async () => {
+    await saveSettings({
+      ...fakeSettings(),
+      providers: [{ ...fakeSettings().providers[0]!, apiKey: '' }],
+    });
+    const ws = createWorkspace();
+    writeDraft({ prompt: '画一只猫', model: 'mock-image', toolType: 'image' });
+    await ws.show();
+    await ws.whenIdle();
+    expect(ws.toolType.value).toBe('image');
+    expect(ws.prompt.value).toBe('画一只猫');
+    expect(ws.errorMessage.value).toBe('请先在设置页配置供应商 Base URL 和 KEY');
+    expect(gw.requests).toEqual([]);
+  });
+
+  it('with no usable model the automatic start says so', async () => {
+    await mem().store.write(modelCacheStorageKey('p1'), [{ id: 'mock-chat' }]);
+    const ws = createWorkspace();
+    writeDraft({ prompt: '画', toolType: 'image' });
+    await ws.show();
+    await ws.whenIdle();
+    expect(ws.selectedModel.value).toBe('');
+    expect(ws.errorMessage.value).toBe('没有可用模型');
+    expect(ws.prompt.value).toBe('画');
+  });
+
+  it('opens with a route query naming tool, prompt and model', async () => {
+    const ws = createWorkspace();
+    ws.open({ ability: 'code', prompt: encodeURIComponent('写个防抖'), model: 'mock-coder' });
+    await ws.show();
+    await ws.whenIdle();
+    expect(ws.toolType.value).toBe('code');
+    expect(sent('/chat/completions')).toHaveLength(1);
+    expect(sent('/chat/completions')[0]).toMatchObject({
+      model: 'mock-coder',
+      messages: [expect.anything(), { role: 'user', content: '写个防抖' }],
+    });
+    const other = createWorkspace();
+    other.open({ toolType: 'embedding' });
+    expect(other.toolType.value).toBe('chat');
+  });
+
+  it('unsent text carried over a tool switch is sent with the new tool', async () => {
+    const ws = createWorkspace();
+    await ws.show();
+    ws.prompt.value = '写一个防抖 composable';
+    gw.reset();
+    ws.toolType.value = 'code';
+    await ws.whenIdle();
+    expect(ws.selectedModel.value).toBe('mock-coder');
+    expect(sent('/chat/completions')).toHaveLength(1);
+    expect(sent('/chat/completions')[0]!.model).toBe('mock-coder');
+    expect(lastTurn(ws)).toMatchObject({ prompt: '写一个防抖 composable', status: 'success' });
+  });
+
+  it('a new session during a chat stops it and empties the thread; the stop toast comes last', async () => {
+    const ws = await workspaceOn('chat', 'mock-slow');
+    ws.prompt.value = '长故事';
+    const running = ws.runChat();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    ws.newSession();
+    expect(ws.messages.value).toEqual([]);
+    await running;
+    expect(ws.messages.value).toEqual([]);
+    expect(toastState.message).toBe('已停止生成');
+    expect(records()).toEqual([]);
+  });
+
+  it('a lab preset saved in rerank switches the mode, reloads models from the gateway and keeps its model', async () => {
+    const ws = await workspaceOn('lab', 'mock-embedding');
+    const preset: ToolPreset = {
+      id: 'preset_r',
+      type: 'lab',
+      title: '重排',
+      model: 'mock-rerank',
+      params: { mode: 'rerank', documents: 'A\nB', keepContext: false },
+      promptSeed: '查询',
+      favorite: false,
+      createdAt: 1,
+      updatedAt: 1,
+    };
+    ws.applyPreset(preset);
+    await ws.whenIdle();
+    expect(ws.labMode.value).toBe('rerank');
+    expect(ws.ability.value).toBe('rerank');
+    expect(gw.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /v1/models']);
+    expect(ws.selectedModel.value).toBe('mock-rerank');
+    expect(ws.documents.value).toBe('A\nB');
+    expect(ws.prompt.value).toBe('查询');
+    expect(ws.keepContext.value).toBe(false);
+    expect(ws.selectedPresetId.value).toBe('preset_r');
+    expect(toastState).toMatchObject({ message: '已应用预设：重排', tone: 'success' });
+  });
+
+  it('applies the parameters of a preset for the current tool', async () => {
+    const ws = await workspaceOn('image', 'mock-image');
+    ws.applyPreset({
+      id: 'p',
+      type: 'image',
+      title: '大图',
+      model: '',
+      params: { size: '1536x1024', count: 6, style: 7, keepContext: 'no' },
+      favorite: false,
+      createdAt: 1,
+      updatedAt: 1,
+    });
+    expect([
+      ws.size.value,
+      ws.count.value,
+      ws.style.value,
+      ws.keepContext.value,
+      ws.selectedModel.value,
+    ]).toEqual(['1536x1024', 6, '', true, 'mock-image']);
+    expect(ws.currentParams.value).toEqual({ size: '1536x1024', count: 6, keepContext: true });
+  });
+
+  it('a new session keeps the prompt and picture but empties the thread', async () => {
+    const ws = await workspaceOn('vision', 'mock-vl');
+    await pickImage(ws);
+    ws.prompt.value = '看图';
+    await ws.runVision();
+    ws.prompt.value = '下一个问题';
+    ws.newSession();
+    expect(ws.turns.value).toEqual([]);
+    expect(ws.isEmptyThread.value).toBe(true);
+    expect(ws.prompt.value).toBe('下一个问题');
+    expect(ws.imageDataUrl.value).toBe(PICKED_URL);
+    expect(toastState).toMatchObject({ message: '上下文已清空', tone: 'success' });
+  });
+});
+
+describe('thread actions and derived values', () => {
+  it('copies each kind of turn by its own rule', async () => {
+    const ws = await workspaceOn('code', 'mock-reasoner');
+    ws.prompt.value = '想一想再写';
+    await ws.runCode();
+    await ws.copyTurn(lastTurn(ws).id);
+    expect(mem().fakes.copied.pop()).toBe(
+      `模型思考：\n${FAKE_TEXTS.reasoning}\n\n${FAKE_TEXTS.reasonerAnswer}`,
+    );
+
+    ws.toolType.value = 'video';
+    await ws.whenIdle();
+    ws.selectedModel.value = 'mock-video';
+    ws.prompt.value = '视频';
+    await ws.runVideo();
+    await ws.copyTurn(lastTurn(ws).id);
+    expect(mem().fakes.copied.pop()).toBe(lastTurn(ws).rawResult);
+
+    ws.toolType.value = 'image';
+    await ws.whenIdle();
+    ws.selectedModel.value = 'mock-image';
+    ws.count.value = 2;
+    ws.prompt.value = '猫';
+    await ws.runImage();
+    const copiedBefore = mem().fakes.copied.length;
+    await ws.copyTurn(lastTurn(ws).id);
+    expect(mem().fakes.copied).toHaveLength(copiedBefore);
+    expect(toastState).toMatchObject({
+      message: '结果已在会话中，可长按图片保存',
+      tone: 'success',
+    });
+
+    ws.previewTurnImage(lastTurn(ws).id, 1);
+    expect(mem().fakes.previews).toEqual([
+      { sources: lastTurn(ws).images!.map((i) => i.url), index: 1 },
+    ]);
+  });
+
+  it('derives send permission, texts and parameters from the current tool', async () => {
+    const ws = await workspaceOn('lab', 'mock-rerank');
+    ws.prompt.value = '查询';
+    expect(ws.canSend.value).toBe(true);
+    ws.labMode.value = 'rerank';
+    await ws.whenIdle();
+    ws.selectedModel.value = 'mock-rerank';
+    ws.documents.value = '  ';
+    expect(ws.canSend.value).toBe(false);
+    expect(ws.texts.value.placeholder).toBe('输入查询文本，文档在参数里');
+    expect(ws.currentParams.value).toEqual({ mode: 'rerank', documents: '  ', keepContext: true });
+    expect(ws.templateTool.value).toBeNull();
+
+    ws.toolType.value = 'vision';
+    await ws.whenIdle();
+    expect(ws.canSend.value).toBe(false);
+    expect(ws.templateTool.value).toBe('vision');
+    expect(ws.currentParams.value).toEqual({ hasImage: false, keepContext: true });
+    await pickImage(ws);
+    expect(ws.canSend.value).toBe(true);
+
+    ws.prompt.value = '';
+    ws.toolType.value = 'chat';
+    await ws.whenIdle();
+    ws.temperatureSlider.value = 13;
+    expect(ws.temperature.value).toBe(1.3);
+    expect(ws.texts.value.emptyTitle).toBe('有什么可以帮你？');
+    ws.useSuggestion(ws.texts.value.suggestions[0]!);
+    expect(ws.prompt.value).toBe('帮我梳理这个需求的实现步骤');
+    expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+});
