@@ -23,5 +23,7 @@ export default defineConfig({
     setupFiles: ['./test/setup.ts'],
     testTimeout: 20000,
     pool: 'threads',
+    // Vant's style entries import CSS files; let Vite handle them in component tests.
+    server: { deps: { inline: [/vant/] } },
   },
 });

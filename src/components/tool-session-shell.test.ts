@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { PAGE_CONTEXT, createTestPageContext } from '@/app/page-lifecycle';
+import { TOOL_TYPES } from '@/core/common';
+import ToolSessionShell from './tool-session-shell.vue';
+
+// Vant's style entries import CSS files, which Node cannot load outside the bundler.
+vi.mock('vant/es/popup/style/index', () => ({}));
+vi.mock('vant/es/icon/style/index', () => ({}));
+vi.mock('vant/es/search/style/index', () => ({}));
+vi.mock('vant/es/empty/style/index', () => ({}));
+
+const $ = (selector: string) => body().querySelector<HTMLElement>(selector);
+const $$ = (selector: string) => [...body().querySelectorAll<HTMLElement>(selector)];
+
+let wrapper: VueWrapper | undefined;
+// Popups are teleported to the page body; reach it through the mounted element.
+const body = (): HTMLElement => (wrapper!.element as Element).ownerDocument.body;
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  vi.useRealTimers();
+});
+
+function mountShell(props: Record<string, unknown> = {}, page = createTestPageContext()) {
+  wrapper = mount(ToolSessionShell, {
+    props: { ability: 'chat', models: [], toolType: 'chat', toolTypes: [...TOOL_TYPES], ...props },
+    slots: {
+      thread: '<div class="thread">会话</div>',
+      composer: '<div class="composer-slot">输入</div>',
+    },
+    attachTo: 'body',
+    global: { provide: { [PAGE_CONTEXT as symbol]: page.context } },
+  });
+  return wrapper;
+}
+
+async function chooseTile(view: VueWrapper, label: string) {
+  await view.find('.session-topbar__title.is-switch').trigger('click');
+  await flushPromises();
+  $$('.switch-sheet__tile')
+    .find((t) => t.textContent?.trim() === label)!
+    .click();
+  await flushPromises();
+}
+
+describe('tool-session-shell: title and tool switch', () => {
+  it.each([
+    ['no tool list', [], '对话'],
+    ['a single tool', ['image'], '生图'],
+  ])('shows plain text with %s', async (_name, toolTypes, title) => {
+    const view = mountShell({ toolTypes, toolType: title === '生图' ? 'image' : 'chat' });
+    expect(view.find('.session-topbar__title.is-switch').exists()).toBe(false);
+    expect(view.find('.session-topbar__title').text()).toBe(title);
+  });
+
+  it('falls back to the title input without a tool type', () => {
+    const view = mountShell({ toolType: undefined, toolTypes: [] });
+    expect(view.find('.session-topbar__title').text()).toBe('工作台');
+  });
+
+  it('offers the tools in catalogue order and applies a choice only after the sheet has closed', async () => {
+    const view = mountShell({ toolTypes: ['vision', 'video', 'chat'] });
+    await view.find('.session-topbar__title.is-switch').trigger('click');
+    await flushPromises();
+    expect($('.switch-sheet__title')!.textContent).toBe('切换能力');
+    expect($$('.switch-sheet__tile').map((t) => t.textContent?.trim())).toEqual([
+      '对话',
+      '视频',
+      '视觉',
+    ]);
+    expect($('.switch-sheet__tile.is-current')!.textContent?.trim()).toBe('对话');
+
+    $$('.switch-sheet__tile')[1]!.click();
+    await flushPromises();
+    vi.advanceTimersByTime(199);
+    expect(view.emitted('update:toolType')).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(view.emitted('update:toolType')).toEqual([['video']]);
+    expect(view.emitted('toolTypeChange')).toEqual([['video']]);
+  });
+
+  it('emits nothing for the current tile, the close button, or a page hidden before the close ends', async () => {
+    const page = createTestPageContext();
+    const view = mountShell({}, page);
+    await chooseTile(view, '对话');
+    vi.advanceTimersByTime(500);
+
+    await view.find('.session-topbar__title.is-switch').trigger('click');
+    await flushPromises();
+    $('.switch-sheet__close')!.click();
+    await flushPromises();
+    vi.advanceTimersByTime(500);
+
+    await chooseTile(view, '代码');
+    page.hide();
+    await flushPromises();
+    vi.advanceTimersByTime(500);
+    expect(view.emitted('update:toolType')).toBeUndefined();
+    expect(view.emitted('toolTypeChange')).toBeUndefined();
+  });
+});
+
+describe('tool-session-shell: top bar and scroll area', () => {
+  it('passes model picks and the new-session action on', async () => {
+    const models = [
+      {
+        id: 'gpt-4o',
+        abilities: ['chat'],
+        favorite: false,
+        compatibility: { status: 'unknown', preferredMode: 'stream', reason: '' },
+      },
+    ];
+    const view = mountShell({ models, modelValue: '' });
+    await view.find('.model-selector__chip').trigger('click');
+    await flushPromises();
+    $('.model-row')!.click();
+    await flushPromises();
+    expect(view.emitted('update:modelValue')).toEqual([['gpt-4o']]);
+    expect(view.emitted('modelChange')).toEqual([['gpt-4o']]);
+    await view.find('.session-topbar__new').trigger('click');
+    expect(view.emitted('newSession')).toHaveLength(1);
+    expect(view.find('.session-scroll .thread').exists()).toBe(true);
+    expect(view.find('#tool-session-bottom').exists()).toBe(true);
+  });
+
+  it('retries a measurement without a composer height at most nine times, then fixes the height', async () => {
+    let composerHeight = 0;
+    const reads = vi.fn(() => composerHeight);
+    const rect = (height: number) => ({ height }) as DOMRect;
+    const proto = HTMLElement.prototype;
+    const original = proto.getBoundingClientRect;
+    proto.getBoundingClientRect = function (this: HTMLElement) {
+      if (this.classList.contains('tool-session-shell')) return rect(800);
+      if (this.classList.contains('session-composer')) return rect(reads());
+      return original.call(this);
+    };
+    try {
+      const view = mountShell();
+      await flushPromises();
+      for (let i = 0; i < 20; i += 1) {
+        vi.advanceTimersByTime(120);
+        await flushPromises();
+      }
+      expect(reads).toHaveBeenCalledTimes(9);
+      expect(view.find('.session-scroll').attributes('style')).not.toContain('height');
+
+      composerHeight = 100;
+      (view.vm as unknown as { measureMessageScroll: () => void }).measureMessageScroll();
+      await flushPromises();
+      // 800 minus the top bar (44 status area + 52) minus the composer.
+      expect(view.find('.session-scroll').attributes('style')).toContain('height: 604px');
+    } finally {
+      proto.getBoundingClientRect = original;
+    }
+  });
+
+  it('jumps to the end first and glides on later scroll tokens', async () => {
+    const scrollTo = vi.fn();
+    const proto = HTMLElement.prototype as HTMLElement & { scrollTo: typeof scrollTo };
+    const original = proto.scrollTo;
+    proto.scrollTo = scrollTo;
+    try {
+      const view = mountShell();
+      await flushPromises();
+      expect(scrollTo.mock.calls.at(-1)![0]).toMatchObject({ behavior: 'auto' });
+      await view.setProps({ scrollToken: 1 });
+      await flushPromises();
+      expect(scrollTo.mock.calls.at(-1)![0]).toMatchObject({ behavior: 'smooth' });
+      const calls = scrollTo.mock.calls.length;
+      (view.vm as unknown as { scrollToBottom: () => void }).scrollToBottom();
+      await flushPromises();
+      expect(scrollTo.mock.calls.length).toBe(calls + 1);
+    } finally {
+      proto.scrollTo = original;
+    }
+  });
+});
