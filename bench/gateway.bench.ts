@@ -17,7 +17,19 @@ function chunkEvent(content: string, i: number): string {
   return `data: ${JSON.stringify(payload)}\n\n`;
 }
 
-const TOKENS = [' the', ' quick', ' brown', ' fox', '，', '你好', '世界', '\n', '  code', '();', ' 😀'];
+const TOKENS = [
+  ' the',
+  ' quick',
+  ' brown',
+  ' fox',
+  '，',
+  '你好',
+  '世界',
+  '\n',
+  '  code',
+  '();',
+  ' 😀',
+];
 
 function buildStream(events: number): Uint8Array {
   const parts: string[] = [];
@@ -76,8 +88,8 @@ export default async function run(): Promise<void> {
   for (const size of [16, 1024, 16 * 1024]) {
     const pieces = cut(stream, size);
     if (ours(pieces) !== baseline(pieces)) throw new Error('our reader and the baseline disagree');
-    const a = time(() => ours(pieces), 5);
-    const b = time(() => baseline(pieces), 5);
+    const a = time(() => ours(pieces), 7);
+    const b = time(() => baseline(pieces), 7);
     console.log(
       `      ${String(size).padStart(5)} B pieces: ours ${ms(a)}, baseline ${ms(b)}, ratio ${(a / b).toFixed(2)}x (target <= 1.5x)`,
     );
@@ -86,8 +98,8 @@ export default async function run(): Promise<void> {
   const huge = encoder.encode(chunkEvent('x'.repeat(8 * 1024 * 1024), 0));
   const fine = cut(huge, 16);
   const coarse = cut(huge, 16 * 1024);
-  const t16 = time(() => ours(fine), 3);
-  const t16k = time(() => ours(coarse), 3);
+  const t16 = time(() => ours(fine), 5);
+  const t16k = time(() => ours(coarse), 5);
   console.log(`  (b) one 8 MiB event`);
   console.log(
     `      16 B pieces ${ms(t16)}, 16 KiB pieces ${ms(t16k)}, ratio ${(t16 / t16k).toFixed(2)}x (target <= 3x)`,

@@ -1,0 +1,331 @@
+// Chat completions: the streamed call with cancellation and the one non-stream
+// retry of an empty stream, the shared request body, and the vision call.
+import {
+  buildEndpointUrl,
+  getActiveProvider,
+  isGeminiHost,
+  type AppSettings,
+} from '@/core/settings';
+import { platform, type HttpRequest, type HttpResponse } from '@/platform';
+import { createAbortHandle, type AbortHandle, type AbortSignalLike } from './abort';
+import { createUtf8Decoder, decodeResponseBody } from './decode';
+import { extractErrorMessage } from './errors';
+import {
+  extractEventStream,
+  extractResponse,
+  parseEventData,
+  readEventData,
+  type ExtractedResponse,
+} from './extract';
+import {
+  authHeaders,
+  isSuccessStatus,
+  requestJson,
+  requestModelId,
+  resolveCredentials,
+  statusError,
+  transportFailureText,
+} from './requests';
+import { ChatStreamReader } from './stream-reader';
+
+export interface ChatMessageInput {
+  role: string;
+  content: unknown;
+}
+
+export interface ChatOptions {
+  model: string;
+  messages: ChatMessageInput[];
+  /** 0.7 when absent. */
+  temperature?: number;
+}
+
+export interface StreamChatOptions extends ChatOptions {
+  signal?: AbortSignalLike;
+  onDelta?: (text: string) => void;
+  onReasoningDelta?: (text: string) => void;
+  /** The final result, once, just before the call completes. */
+  onComplete?: (result: ExtractedResponse) => void;
+  /** The non-stream retry of an empty result is made unless this is false. */
+  allowNonStreamFallback?: boolean;
+}
+
+export const CHAT_TIMEOUT_MS = 120000;
+export const ABORTED_TEXT = '请求已取消';
+
+export class RequestAbortedError extends Error {
+  constructor(message = ABORTED_TEXT) {
+    super(message);
+    this.name = 'RequestAbortedError';
+  }
+}
+
+export function isRequestAborted(error: unknown): boolean {
+  return (
+    error instanceof RequestAbortedError ||
+    (error instanceof Error && error.name === 'RequestAbortedError')
+  );
+}
+
+/** The chat request body; on the Gemini API it also asks for the model's thoughts. */
+export function buildChatBody(
+  settings: AppSettings,
+  options: ChatOptions,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    model: requestModelId(settings, options.model),
+    messages: options.messages,
+    temperature: options.temperature ?? 0.7,
+    ...extra,
+  };
+  if (isGeminiHost(getActiveProvider(settings).baseUrl)) {
+    body.extra_body = { google: { thinking_config: { include_thoughts: true } } };
+  }
+  return body;
+}
+
+// A non-2xx body that arrives in pieces is kept up to here for its error message.
+const ERROR_BODY_LIMIT = 64 * 1024;
+
+/** An error object carried by a whole body, either as plain JSON or in one of its data events. */
+function errorInWholeBody(decoded: unknown): string {
+  const carried = (value: unknown) =>
+    typeof value === 'object' && value !== null && 'error' in value
+      ? extractErrorMessage(value)
+      : '';
+  if (typeof decoded !== 'string') return carried(decoded);
+  let message = '';
+  for (const block of decoded.replace(/\r\n/g, '\n').split('\n\n')) {
+    if (!/^data:/m.test(block)) continue;
+    const data = readEventData(block);
+    if (data !== null) message = carried(parseEventData(data)) || message;
+  }
+  return message;
+}
+
+/**
+ * Sends one streamed chat completion and reports its pieces as they arrive.
+ * Resolves with the final text (the whole result goes to `onComplete`); fails with
+ * a user-facing error, or with {@link RequestAbortedError} when `signal` aborts.
+ */
+export async function streamChatCompletion(
+  settings: AppSettings,
+  options: StreamChatOptions,
+): Promise<string> {
+  const { provider, requestBaseUrl, apiKey } = resolveCredentials(settings);
+  const url = buildEndpointUrl(requestBaseUrl, 'chat/completions', provider.endpointStyle);
+  const signal = options.signal;
+  if (signal?.aborted) throw new RequestAbortedError();
+
+  return new Promise<string>((resolve, reject) => {
+    let settled = false;
+    let cancelled = false;
+    let arrived = false;
+    // Kept in an object: it is set from callbacks, which flow analysis does not follow.
+    const caller: { error?: { thrown: unknown } } = {};
+    const errorBody: Uint8Array[] = [];
+    let errorBodySize = 0;
+    const streamRequest = createAbortHandle();
+    let fallbackRequest: AbortHandle | null = null;
+
+    const stopped = () => cancelled || signal?.aborted === true;
+    // Callbacks of the caller run only while the call is open; one that throws ends it.
+    const guard =
+      <T>(fn: ((value: T) => void) | undefined) =>
+      (value: T) => {
+        if (settled || !fn) return;
+        try {
+          fn(value);
+        } catch (error) {
+          caller.error ??= { thrown: error };
+          streamRequest.abort();
+        }
+      };
+    const onDelta = guard(options.onDelta);
+    const onReasoningDelta = guard(options.onReasoningDelta);
+    const reader = new ChatStreamReader({ onDelta, onReasoningDelta });
+
+    const onAbort = () => {
+      cancelled = true;
+      streamRequest.abort();
+      fallbackRequest?.abort();
+      fail(new RequestAbortedError());
+    };
+    const detach = () => signal?.removeEventListener('abort', onAbort);
+
+    function fail(error: unknown): void {
+      if (settled) return;
+      settled = true;
+      detach();
+      reject(error);
+    }
+
+    /** Fails the call when one of the caller's callbacks threw. */
+    function callerFailed(): boolean {
+      if (!caller.error) return false;
+      fail(caller.error.thrown);
+      return true;
+    }
+
+    function complete(result: ExtractedResponse): void {
+      if (settled) return;
+      settled = true;
+      detach();
+      try {
+        options.onComplete?.(result);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      resolve(result.text);
+    }
+
+    function send(request: HttpRequest): Promise<HttpResponse> {
+      return platform.http.request(request);
+    }
+
+    async function finishWith(result: ExtractedResponse): Promise<void> {
+      if (stopped()) return fail(new RequestAbortedError());
+      if (callerFailed()) return;
+      if (!result.isEmpty || options.allowNonStreamFallback === false) return complete(result);
+
+      fallbackRequest = createAbortHandle();
+      let response: HttpResponse;
+      try {
+        response = await send({
+          url,
+          method: 'POST',
+          headers: authHeaders(apiKey),
+          body: buildChatBody(settings, options),
+          timeoutMs: CHAT_TIMEOUT_MS,
+          signal: fallbackRequest.signal as AbortSignal,
+        });
+      } catch {
+        if (stopped()) return fail(new RequestAbortedError());
+        return complete(result);
+      }
+      if (stopped()) return fail(new RequestAbortedError());
+      if (!isSuccessStatus(response.status || 0)) return complete(result);
+
+      const retry = extractResponse(decodeResponseBody(response.body));
+      const warnings = [...result.warnings];
+      for (const w of [
+        ...retry.warnings,
+        retry.isEmpty ? 'fallback:non_stream_empty' : 'fallback:non_stream',
+      ]) {
+        if (!warnings.includes(w)) warnings.push(w);
+      }
+      const raw = { stream: result.raw, nonStream: retry.raw };
+      const final: ExtractedResponse = {
+        text: retry.text,
+        reasoningText: retry.reasoningText,
+        raw,
+        rawText: JSON.stringify(raw) ?? '',
+        isEmpty: retry.isEmpty,
+        warnings,
+      };
+      if (retry.finishReason) final.finishReason = retry.finishReason;
+      if (retry.reasoningText) onReasoningDelta(retry.reasoningText);
+      if (!retry.isEmpty) onDelta(retry.text);
+      if (callerFailed()) return;
+      complete(final);
+    }
+
+    function onResponse(response: HttpResponse): void {
+      if (settled) return;
+      if (stopped()) return fail(new RequestAbortedError());
+      if (callerFailed()) return;
+      const status = typeof response.status === 'number' ? response.status : 0;
+      if (!isSuccessStatus(status)) {
+        const body = arrived ? createUtf8Decoder().decode(concat(errorBody)) : response.body;
+        return fail(statusError(status, decodeResponseBody(body)));
+      }
+      if (arrived) {
+        reader.finish();
+        if (callerFailed()) return;
+        if (reader.streamError) return fail(reader.streamError);
+        void finishWith(reader.result());
+        return;
+      }
+      const decoded = decodeResponseBody(response.body);
+      const carried = errorInWholeBody(decoded);
+      if (carried) return fail(new Error(carried));
+      const result =
+        typeof decoded === 'string' ? extractEventStream(decoded) : extractResponse(decoded);
+      if (result.reasoningText) onReasoningDelta(result.reasoningText);
+      if (!result.isEmpty) onDelta(result.text);
+      void finishWith(result);
+    }
+
+    function onFailure(error: unknown): void {
+      if (settled) return;
+      if (stopped()) return fail(new RequestAbortedError());
+      if (callerFailed()) return;
+      if (reader.streamError) return fail(reader.streamError);
+      const text = transportFailureText(error);
+      if (/abort/i.test(text)) return fail(new RequestAbortedError());
+      fail(new Error(text));
+    }
+
+    signal?.addEventListener('abort', onAbort, { once: true });
+    send({
+      url,
+      method: 'POST',
+      headers: { ...authHeaders(apiKey), Accept: 'text/event-stream' },
+      body: buildChatBody(settings, options, { stream: true }),
+      timeoutMs: CHAT_TIMEOUT_MS,
+      // A long answer that keeps arriving is never cut; a silent connection still ends.
+      timeoutMode: 'idle',
+      signal: streamRequest.signal as AbortSignal,
+      responseType: 'bytes',
+      onChunk(bytes) {
+        if (settled || stopped()) return;
+        arrived = true;
+        if (errorBodySize < ERROR_BODY_LIMIT) {
+          errorBody.push(bytes.slice(0, ERROR_BODY_LIMIT - errorBodySize));
+          errorBodySize += bytes.byteLength;
+        }
+        reader.push(bytes);
+        if (reader.streamError) streamRequest.abort();
+      },
+    }).then(onResponse, onFailure);
+  });
+}
+
+function concat(pieces: Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0]!;
+  const size = pieces.reduce((sum, p) => sum + p.byteLength, 0);
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+/** Asks a vision model about one picture; an empty answer gives the empty-text result, not an error. */
+export async function analyzeImage(
+  settings: AppSettings,
+  options: { model: string; prompt: string; imageDataUrl: string },
+): Promise<ExtractedResponse> {
+  const body = await requestJson(settings, {
+    resource: 'chat/completions',
+    method: 'POST',
+    body: {
+      model: requestModelId(settings, options.model),
+      messages: [
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: options.prompt },
+            { type: 'image_url', image_url: { url: options.imageDataUrl } },
+          ],
+        },
+      ],
+    },
+    timeout: CHAT_TIMEOUT_MS,
+  });
+  return extractResponse(body);
+}
