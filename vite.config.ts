@@ -4,8 +4,20 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
+// Vant's icon CSS names a remote fallback font after the inline one; the inline font
+// always loads, and our CSP refuses remote fonts, so the remote entry is dropped.
+const vantIconInlineFontOnly = {
+  name: 'vant-icon-inline-font-only',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+    return code.replace(/,\s*url\((["']?)\/\/at\.alicdn\.com[^)]*\)\s*format\([^)]*\)/g, '');
+  },
+};
+
 export default defineConfig({
   plugins: [
+    vantIconInlineFontOnly,
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],
