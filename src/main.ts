@@ -1,5 +1,26 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
+import { createWebHistory } from 'vue-router';
+import { setPlatform } from '@/platform';
+import { choosePlatform } from '@/platform/choose';
 import App from './app/App.vue';
+import { createAppRouter } from './app/router';
+import { installPageStack } from './app/page-stack';
+import { installLaunchRedirect } from './app/startup';
+import { ENTRY_PATH } from './app/routes';
+import './app/app.css';
 
-createApp(App).use(createPinia()).mount('#app');
+setPlatform(choosePlatform());
+
+const router = createAppRouter(createWebHistory());
+installPageStack(router);
+installLaunchRedirect(router);
+
+const app = createApp(App).use(createPinia()).use(router);
+// Mount once the first screen is known; if it cannot be opened (a screen's code failed to
+// load), open the entry page instead.
+void router
+  .isReady()
+  .catch(() => router.replace(ENTRY_PATH))
+  .catch(() => undefined)
+  .finally(() => app.mount('#app'));

@@ -1,0 +1,5 @@
+package app.mirelo.toolbox;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,52 @@
+import type { Platform } from '../types';
+import { createGlobalTimers } from '../shared/timers';
+import { createWebDialogs, createWebImagePreview } from '../web/dialogs';
+import { createWebDrafts } from '../web/drafts';
+import { createWebStore } from '../web/kv-store';
+import { createWebLocks } from '../web/locks';
+import { createNativeClipboard } from './clipboard';
+import { createNativeHttpClient } from './http';
+import { createNativeImagePicker } from './image-picker';
+import { hideLaunchScreenWhenDrawn } from './launch';
+import { createNativeLifecycle } from './lifecycle';
+import { createNativeVault } from './vault';
+import { createNativeWindowInfo } from './window-info';
+
+/** Asks the WebView not to evict the app's IndexedDB under storage pressure. */
+function askForPersistentStorage(): void {
+  try {
+    void navigator.storage?.persist?.().catch(() => undefined);
+  } catch {
+    // Not offered by this WebView.
+  }
+}
+
+/**
+ * The platform of the phone app. Storage, drafts, dialogs and previews are the WebView's own
+ * (as on the web); keys, HTTP, pictures, clipboard, lifecycle and insets go through the
+ * native plugins. Creating it also closes the launch screen once the first screen is drawn.
+ */
+export function createNativePlatform(): Platform {
+  askForPersistentStorage();
+  const timers = createGlobalTimers();
+  const lifecycle = createNativeLifecycle();
+  const windowInfo = createNativeWindowInfo({ onChange: () => lifecycle.notifyForeground() });
+  void windowInfo.refreshStatusBar();
+  lifecycle.onForeground(() => void windowInfo.refreshStatusBar());
+  void hideLaunchScreenWhenDrawn({ timers });
+  return {
+    store: createWebStore(),
+    drafts: createWebDrafts(),
+    vault: createNativeVault(),
+    http: createNativeHttpClient(),
+    runtime: { isWebPage: () => false },
+    locks: createWebLocks(),
+    clipboard: createNativeClipboard(),
+    imagePicker: createNativeImagePicker(),
+    imagePreview: createWebImagePreview(),
+    dialogs: createWebDialogs(),
+    windowInfo,
+    lifecycle,
+    timers,
+  };
+}
