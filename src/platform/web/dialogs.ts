@@ -18,6 +18,7 @@ export function createWebDialogs(): Dialogs {
   return {
     confirm(options) {
       return showConfirmDialog({
+        closeOnPopstate: false,
         title: options.title,
         message: options.message,
         ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
