@@ -1,5 +1,5 @@
 import type { Ability } from '@/core/common';
-import { listRemoteModels, type RemoteModelEntry } from '@/core/gateway';
+import { listRemoteModels, type RemoteModelEntry } from '@/core/gateway/requests';
 import { getActiveProvider, isConfigured, loadSettings } from '@/core/settings';
 import {
   modelCacheStorageKey,

@@ -185,3 +185,77 @@ export function normalizeProvider(
     updatedAt: time(r.updatedAt, now),
   };
 }
+
+// ---- operations on the provider list (each gives new settings; the input is left alone) ----
+
+export const LAST_PROVIDER_MESSAGE = '至少保留一个供应商';
+export const PROVIDER_NOT_FOUND_MESSAGE = '供应商不存在';
+export const NO_BASE_URL_LABEL = '未设置 Base URL';
+
+function copyWith(
+  settings: AppSettings,
+  providers: Provider[],
+  activeProviderId: string,
+): AppSettings {
+  return {
+    ...settings,
+    activeProviderId,
+    providers,
+    defaultModels: { ...settings.defaultModels },
+  };
+}
+
+function listOf(settings: AppSettings): Provider[] {
+  return Array.isArray(settings.providers) ? settings.providers.map((p) => ({ ...p })) : [];
+}
+
+/**
+ * Replaces the provider with the same id (keeping its `createdAt`, stamping `updatedAt`)
+ * or appends it. `activate` true makes it active, false keeps the active id, and left
+ * open it activates only an appended provider.
+ */
+export function upsertProvider(
+  settings: AppSettings,
+  provider: Provider,
+  activate?: boolean,
+): AppSettings {
+  const normalized = normalizeProvider(provider);
+  const providers = listOf(settings);
+  const index = providers.findIndex((p) => p.id === normalized.id);
+  if (index >= 0) {
+    providers[index] = {
+      ...normalized,
+      createdAt: providers[index]!.createdAt,
+      updatedAt: Date.now(),
+    };
+  } else {
+    providers.push(normalized);
+  }
+  const activates = activate ?? index < 0;
+  return copyWith(settings, providers, activates ? normalized.id : settings.activeProviderId);
+}
+
+/** Drops a provider; fails while one or none is left. A removed active provider passes the role to the first one. */
+export function removeProvider(settings: AppSettings, providerId: string): AppSettings {
+  const current = listOf(settings);
+  if (current.length <= 1) throw new Error(LAST_PROVIDER_MESSAGE);
+  const providers = current.filter((p) => p.id !== providerId);
+  const active = providers.some((p) => p.id === settings.activeProviderId)
+    ? settings.activeProviderId
+    : providers[0]!.id;
+  return copyWith(settings, providers, active);
+}
+
+export function setActiveProvider(settings: AppSettings, providerId: string): AppSettings {
+  const providers = listOf(settings);
+  if (!providers.some((p) => p.id === providerId)) throw new Error(PROVIDER_NOT_FOUND_MESSAGE);
+  return copyWith(settings, providers, providerId);
+}
+
+/** The base URL for a list row: at most 42 characters, then "...". */
+export function shortBaseUrl(text: string): string {
+  const trimmed = String(text ?? '').trim();
+  if (!trimmed) return NO_BASE_URL_LABEL;
+  const chars = Array.from(trimmed);
+  return chars.length <= 42 ? trimmed : `${chars.slice(0, 42).join('')}...`;
+}
