@@ -1,0 +1,363 @@
+// Main-thread cost of a long streamed chat answer in the real chat view, in Chromium: a
+// 24,000-character answer with six fenced code blocks arriving as 6,000 pieces as fast as a
+// local gateway can send them, against the same answer arriving in one piece (a plain JSON
+// body). Prints the busy time (CDP TaskDuration) and the longest task ('longtask' entries).
+// Reads an existing build (`npm run build` first) and needs Chromium (PATH or CHROME_PATH).
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { PRESET_PROXY_HOSTS } from '../server/config';
+import { findChromium } from '../e2e/harness';
+import { configureFakeProvider } from '../e2e/provider';
+
+const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
+const API_KEY = 'sk-bench-key';
+const ANSWER_LENGTH = 24_000;
+const PIECES = 6_000;
+const CODE_BLOCKS = 6;
+const STREAM_MODEL = 'bench-stream';
+const WHOLE_MODEL = 'bench-whole';
+const ROUNDS = 2;
+const BUSY_RATIO_TARGET = 5;
+const LONG_TASK_MS = 50;
+
+/** The answer: six sections of prose, each followed by a fenced block, padded to the exact length. */
+export function benchAnswer(length = ANSWER_LENGTH, blocks = CODE_BLOCKS): string {
+  const section = (i: number) =>
+    [
+      `## 第 ${i + 1} 部分`,
+      '',
+      `这一部分说明模块 ${i + 1} 的职责、输入输出和边界情况，并给出一段可以直接使用的实现。`,
+      'The implementation keeps state local, avoids shared mutation and reports errors to the caller.',
+      '',
+      '```ts',
+      `export function step${i + 1}(items: readonly number[]): number[] {`,
+      '  const out: number[] = [];',
+      '  for (const item of items) {',
+      `    if (item % ${i + 2} === 0) out.push(item * ${i + 3});`,
+      '  }',
+      '  return out;',
+      '}',
+      '```',
+      '',
+    ].join('\n');
+  const head = Array.from({ length: blocks }, (_, i) => section(i));
+  const fixed = head.join('\n').length;
+  const room = length - fixed - 1;
+  if (room < 0) return head.join('\n').slice(0, length);
+  // Pad the prose of every section so the code blocks stay spread through the answer.
+  const filler = '段落内容用于拉长回答，模拟真实的长篇解释文字。';
+  const per = Math.floor(room / blocks);
+  const padded = head.map((text, i) => {
+    const want = i === blocks - 1 ? room - per * (blocks - 1) : per;
+    const pad = filler.repeat(Math.ceil(want / filler.length)).slice(0, want);
+    return text.replace('\n\n```ts', `${pad}\n\n\`\`\`ts`);
+  });
+  return `${padded.join('\n')}\n`;
+}
+
+function split(text: string, pieces: number): string[] {
+  const size = Math.ceil(text.length / pieces);
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
+  return out;
+}
+
+const cors = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+};
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    ...cors,
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('end', () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(parts).toString('utf8')) as Record<string, unknown>);
+      } catch {
+        resolve({});
+      }
+    });
+  });
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A bench-only OpenAI-compatible gateway: one streaming and one whole-answer chat model. */
+async function startBenchGateway(
+  answer: string,
+): Promise<{ baseUrl: string; host: string; close(): Promise<void> }> {
+  const pieces = split(answer, PIECES);
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    void (async () => {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, cors);
+        res.end();
+        return;
+      }
+      const path = new URL(req.url ?? '/', 'http://bench.local').pathname;
+      const body = req.method === 'POST' ? await readBody(req) : {};
+      if (req.headers.authorization !== `Bearer ${API_KEY}`)
+        return sendJson(res, 401, { error: { message: 'invalid api key' } });
+      if (path === '/v1/models')
+        return sendJson(res, 200, {
+          object: 'list',
+          data: [STREAM_MODEL, WHOLE_MODEL].map((id) => ({
+            id,
+            object: 'model',
+            owned_by: 'bench',
+          })),
+        });
+      if (path !== '/v1/chat/completions')
+        return sendJson(res, 404, { error: { message: 'no such endpoint' } });
+      const model = String(body.model ?? '');
+      if (model !== STREAM_MODEL || body.stream !== true) {
+        return sendJson(res, 200, {
+          id: 'chatcmpl-bench',
+          object: 'chat.completion',
+          model,
+          choices: [
+            { index: 0, message: { role: 'assistant', content: answer }, finish_reason: 'stop' },
+          ],
+        });
+      }
+      res.writeHead(200, {
+        ...cors,
+        'Content-Type': 'text/event-stream',
+        'Cache-Control': 'no-cache',
+      });
+      res.flushHeaders();
+      let closed = false;
+      res.on('close', () => {
+        closed = true;
+      });
+      const event = (delta: Record<string, unknown>, finish: string | null = null) =>
+        `data: ${JSON.stringify({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+      // Every piece is its own write, with no pause beyond letting the socket drain.
+      for (const piece of pieces) {
+        if (closed) return;
+        if (!res.write(event({ content: piece })))
+          await new Promise((resolve) => res.once('drain', resolve));
+        await nextTurn();
+      }
+      if (closed) return;
+      res.write(event({}, 'stop'));
+      res.end('data: [DONE]\n\n');
+    })().catch(() => res.destroy());
+  });
+  server.on('connection', (socket) => {
+    socket.setNoDelay(true);
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    host: `127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+interface Measured {
+  busyMs: number;
+  longestTaskMs: number;
+  longTasks: number;
+  wallMs: number;
+  shownLength: number;
+}
+
+const WS = 'section.app-page[data-page="chat"]';
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+async function pickModel(page: Page, id: string): Promise<void> {
+  await page.locator(`${WS} .model-selector__chip`).click();
+  const sheet = page.locator('.model-sheet');
+  await sheet.waitFor({ state: 'visible' });
+  await sheet
+    .locator('.model-row')
+    .filter({ has: page.getByText(id, { exact: true }) })
+    .click();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+/** One answer through the chat view, from the tap on send until it is shown whole and the run has ended. */
+async function measureRun(page: Page, cdp: CDPSession, answerLength: number): Promise<Measured> {
+  await page.locator(`${WS} .session-topbar__new`).click();
+  await page.waitForTimeout(400);
+  await page.locator(`${WS} .composer textarea`).fill('写一份很长的说明');
+  // Let everything from the setup settle before the window opens.
+  await page.waitForTimeout(300);
+  const fromMark = await page.evaluate(() => performance.now());
+  const before = await taskSeconds(cdp);
+  const started = Date.now();
+  await page.locator(`${WS} .composer__send`).click();
+  await page.waitForFunction(
+    ({ ws, length }) => {
+      const send = document.querySelector(`${ws} .composer__send`);
+      const bubbles = document.querySelectorAll(`${ws} .chat-message__bubble--assistant`);
+      const last = bubbles[bubbles.length - 1];
+      return (
+        send?.getAttribute('aria-label') === '发送' && (last?.textContent?.length ?? 0) >= length
+      );
+    },
+    { ws: WS, length: answerLength * 0.9 },
+    { polling: 100, timeout: 120_000 },
+  );
+  const wallMs = Date.now() - started;
+  const after = await taskSeconds(cdp);
+  const tasks = await page.evaluate((from) => {
+    const log =
+      (window as unknown as { __longTasks?: Array<{ start: number; duration: number }> })
+        .__longTasks ?? [];
+    return log.filter((task) => task.start >= from).map((task) => task.duration);
+  }, fromMark);
+  const shownLength = await page
+    .locator(`${WS} .chat-message__bubble--assistant`)
+    .last()
+    .evaluate((el) => el.textContent?.length ?? 0);
+  return {
+    busyMs: (after - before) * 1000,
+    longestTaskMs: tasks.length ? Math.max(...tasks) : 0,
+    longTasks: tasks.length,
+    wallMs,
+    shownLength,
+  };
+}
+
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+function report(label: string, runs: Measured[]): Measured {
+  const best = runs.reduce((a, b) => (b.busyMs < a.busyMs ? b : a));
+  const longest = Math.max(...runs.map((r) => r.longestTaskMs));
+  const count = runs.reduce((sum, r) => sum + r.longTasks, 0);
+  console.log(
+    `  ${label.padEnd(26)} busy ${fmt(best.busyMs).padStart(8)}  (runs: ${runs.map((r) => fmt(r.busyMs)).join(', ')})` +
+      `  wall ${fmt(best.wallMs)}  longest task ${longest ? fmt(longest) : `none over ${LONG_TASK_MS} ms`}` +
+      (count ? ` (${count} long tasks)` : ''),
+  );
+  return { ...best, longestTaskMs: longest, longTasks: count };
+}
+
+export default async function chatStream(): Promise<void> {
+  const chromePath = findChromium();
+  if (!chromePath) {
+    console.log('  Chromium not found (PATH or CHROME_PATH); nothing measured.');
+    return;
+  }
+  if (!existsSync(`${DIST}index.html`)) {
+    console.log('  dist/index.html is missing; run `npm run build` first. Nothing measured.');
+    return;
+  }
+  const answer = benchAnswer();
+  const gateway = await startBenchGateway(answer);
+  const app = await buildServer({
+    distDir: DIST,
+    proxy: {
+      allowedHosts: PRESET_PROXY_HOSTS,
+      allowAnyPublicHost: false,
+      devUpstreams: [gateway.host],
+    },
+    logger: false,
+  });
+  let browser: Browser | undefined;
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    browser = await chromium.launch({
+      executablePath: chromePath,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    await context.addInitScript(() => {
+      const log: Array<{ start: number; duration: number }> = [];
+      (window as unknown as { __longTasks: typeof log }).__longTasks = log;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          log.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const page = await context.newPage();
+    await page.goto(`${appUrl}/pages/settings/index`);
+    await configureFakeProvider(
+      page,
+      { baseUrl: gateway.baseUrl, apiKey: API_KEY },
+      { name: 'Bench gateway' },
+    );
+    await page.locator('.app-tab-bar').getByText('对话', { exact: true }).click();
+    await page.locator(WS).waitFor({ state: 'visible' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    const streamed: Measured[] = [];
+    const whole: Measured[] = [];
+    // A warm-up of each path first, then alternating rounds so both see the same conditions.
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      await pickModel(page, WHOLE_MODEL);
+      const w = await measureRun(page, cdp, answer.length);
+      await pickModel(page, STREAM_MODEL);
+      const s = await measureRun(page, cdp, answer.length);
+      if (round > 0) {
+        whole.push(w);
+        streamed.push(s);
+      }
+    }
+    console.log(
+      `  answer: ${answer.length} characters, ${CODE_BLOCKS} fenced code blocks; streamed as ${split(answer, PIECES).length} pieces`,
+    );
+    const w = report('one piece (JSON body)', whole);
+    const s = report(`streamed (${PIECES} pieces)`, streamed);
+    const ratio = w.busyMs > 0 ? s.busyMs / w.busyMs : Number.NaN;
+    console.log(
+      `  streamed / one piece busy time: ${ratio.toFixed(2)}x (target at most ${BUSY_RATIO_TARGET}x) — ${ratio <= BUSY_RATIO_TARGET ? 'met' : 'NOT met'}`,
+    );
+    const longest = Math.max(s.longestTaskMs, w.longestTaskMs);
+    console.log(
+      `  longest task while streaming: ${s.longestTaskMs ? fmt(s.longestTaskMs) : `under ${LONG_TASK_MS} ms`} (target under ${LONG_TASK_MS} ms) — ${s.longestTaskMs <= LONG_TASK_MS ? 'met' : 'NOT met'}` +
+        (longest > s.longestTaskMs ? `; one-piece longest ${fmt(w.longestTaskMs)}` : ''),
+    );
+    if (s.shownLength < answer.length * 0.9 || w.shownLength < answer.length * 0.9)
+      console.log(`  (warning: the view showed ${s.shownLength} / ${w.shownLength} characters)`);
+  } finally {
+    await browser?.close();
+    await app.close();
+    await gateway.close();
+  }
+}
