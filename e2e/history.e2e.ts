@@ -1,0 +1,395 @@
+// The history tab and task detail, over tasks really run against the fake gateway: grouping,
+// tags, search and tool filter, stars, deletion, export / clear / import, and the detail screen
+// with its retry and deletion.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { appUrl, closeBrowser, fakeGateway, gatewayRequests, openApp, screenshot } from './harness';
+import { configureFakeProvider, expectToast, watchToasts } from './provider';
+
+afterAll(closeBrowser);
+
+const screen$ = (name: string) => `section.app-page[data-page="${name}"]`;
+const HISTORY = screen$('history');
+const DETAIL = screen$('task-detail');
+const WORKSPACE = screen$('chat');
+
+// Prompts unique to this file: the fake gateway's request log is shared with other files.
+const CHAT_PROMPT = '历史页：聊聊天气';
+const IMAGE_PROMPT = '历史页：画两只猫';
+const FAILED_PROMPT = '历史页：这次会失败';
+const REASONER_PROMPT = '历史页：想一想再答';
+
+// Vant's icon stylesheet names a remote fallback font that our CSP blocks (the inline font
+// loads), and the failed task's 429 is logged by the browser; neither is a fault.
+const realErrors = (errors: string[]) =>
+  errors.filter((e) => !e.includes('at.alicdn.com') && !e.includes('status of 429'));
+
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+// ---- driving the workspace as a user does
+
+async function openTab(label: string, name: string): Promise<Locator> {
+  await page.locator('.app-tab-bar').getByText(label, { exact: true }).click();
+  const screen = page.locator(screen$(name));
+  await screen.waitFor({ state: 'visible' });
+  return screen;
+}
+
+async function chooseTool(label: string): Promise<void> {
+  const ws = page.locator(WORKSPACE);
+  const title = ws.locator('.session-topbar__title');
+  if ((await title.textContent())?.trim() === label) return;
+  await title.click();
+  await page.locator('.switch-sheet').getByText(label, { exact: true }).click();
+  await expect.poll(async () => (await title.textContent())?.trim()).toBe(label);
+}
+
+async function chooseModel(id: string): Promise<void> {
+  const chip = page.locator(`${WORKSPACE} .model-selector__chip`);
+  await chip.click();
+  const sheet = page.locator('.model-sheet:visible');
+  await sheet.locator('.model-row__id').getByText(id, { exact: true }).click();
+  await sheet.waitFor({ state: 'hidden' });
+  await expect.poll(async () => (await chip.textContent())?.trim()).toBe(id);
+}
+
+/** Sends the prompt and waits until the run (and its history record) is finished. */
+async function send(prompt: string, done: (ws: Locator) => Locator): Promise<void> {
+  const ws = page.locator(WORKSPACE);
+  await ws.locator('.composer textarea').fill(prompt);
+  await ws.locator('.composer__send').click();
+  await done(ws)
+    .first()
+    .waitFor()
+    .catch(async (error) => {
+      await screenshot(page, 'history-send-failed');
+      throw error;
+    });
+  await ws.locator('.composer__send.is-stop').waitFor({ state: 'detached' });
+}
+
+async function setImageCount(n: number): Promise<void> {
+  const ws = page.locator(WORKSPACE);
+  if (!(await ws.getByText('参数', { exact: true }).isVisible()))
+    await ws.locator('.composer__menu-btn').click();
+  await ws.getByText('参数', { exact: true }).click();
+  const sheet = page.locator('.param-sheet:visible');
+  const input = sheet.locator('.van-stepper__input');
+  while (Number(await input.inputValue()) < n) await sheet.locator('.van-stepper__plus').click();
+  await sheet.locator('.param-sheet__close').click();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+// ---- the history tab
+
+const card = (title: string) => page.locator(`${HISTORY} .history-card`).filter({ hasText: title });
+const groupOf = (label: string) =>
+  page.locator(`${HISTORY} .history-group`).filter({
+    has: page.locator('.history-group__label', { hasText: new RegExp(`^\\s*${label}\\s*$`) }),
+  });
+const groupLabels = async () =>
+  (await page.locator(`${HISTORY} .history-group__label`).allTextContents()).map((t) => t.trim());
+const figure = async (label: string) =>
+  Number(
+    await page
+      .locator(`${HISTORY} .history-figures__item`)
+      .filter({ hasText: label })
+      .locator('.history-figures__value')
+      .textContent(),
+  );
+
+async function answerDialog(title: string, button: '确认' | '取消'): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible');
+  await dialog.getByText(title, { exact: true }).waitFor();
+  await dialog.getByRole('button', { name: button }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+async function importJson(text: string): Promise<Locator> {
+  await page.locator(HISTORY).getByRole('button', { name: '导入' }).click();
+  const sheet = page.locator('.history-import:visible');
+  await sheet.getByPlaceholder('粘贴历史 JSON').fill(text);
+  await sheet.getByRole('button', { name: '确认导入' }).click();
+  return sheet;
+}
+
+const readClipboard = () => page.evaluate(() => navigator.clipboard.readText());
+
+beforeAll(async () => {
+  ({ context, page, errors } = await openApp('/pages/settings/index'));
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl('/') });
+  await watchToasts(page);
+  await configureFakeProvider(page, fakeGateway());
+});
+
+describe('the history tab', () => {
+  it('runs a chat, an image and a failed task', { timeout: 120_000 }, async () => {
+    await openTab('对话', 'chat');
+    await chooseTool('对话');
+    await chooseModel('mock-chat');
+    await send(CHAT_PROMPT, (ws) => ws.getByText('你好！这是 mock-chat 的回答。'));
+
+    await chooseTool('生图');
+    await chooseModel('mock-image');
+    await setImageCount(2);
+    await send(IMAGE_PROMPT, (ws) => ws.locator('.session-turn__image img').nth(1));
+
+    await chooseTool('对话');
+    await chooseModel('mock-limited');
+    await send(FAILED_PROMPT, (ws) => ws.locator('.workspace-error'));
+  });
+
+  it('lists the three tasks under "今天", newest first, with their tags', async () => {
+    await openTab('历史', 'history');
+    await card(FAILED_PROMPT).waitFor();
+    expect(await groupLabels()).toEqual(['今天']);
+    const titles = await groupOf('今天').locator('.history-card__title').allTextContents();
+    expect(titles).toEqual([FAILED_PROMPT, IMAGE_PROMPT, CHAT_PROMPT]);
+
+    const tags = (title: string) =>
+      card(title).locator('.history-card__tags .van-tag').allTextContents();
+    expect((await tags(CHAT_PROMPT)).map((t) => t.trim())).toEqual(['对话', '成功']);
+    expect((await tags(IMAGE_PROMPT)).map((t) => t.trim())).toEqual(['生图', '成功']);
+    expect((await tags(FAILED_PROMPT)).map((t) => t.trim())).toEqual(['对话', '失败']);
+    await expect(card(IMAGE_PROMPT).locator('.history-card__thumb img').count()).resolves.toBe(2);
+    await expect(
+      card(FAILED_PROMPT).locator('.history-card__error').textContent(),
+    ).resolves.toContain('rate limit exceeded');
+    await expect(card(CHAT_PROMPT).locator('.history-card__meta').textContent()).resolves.toMatch(
+      /^mock-chat · \d+ 条上下文$/,
+    );
+    expect([
+      await figure('全部'),
+      await figure('当前'),
+      await figure('收藏'),
+      await figure('失败'),
+    ]).toEqual([3, 3, 0, 1]);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'history');
+  });
+
+  it('searches by model and filters by tool', async () => {
+    const screen = page.locator(HISTORY);
+    const titles = () => screen.locator('.history-card__title').allTextContents();
+    const search = screen.getByPlaceholder('搜索标题、Prompt、模型');
+
+    await search.fill('MOCK-IMAGE');
+    await expect.poll(titles).toEqual([IMAGE_PROMPT]);
+    await expect(screen.locator('.history-list__sub').textContent()).resolves.toBe(
+      '全部工具 · 1 条',
+    );
+    await search.fill('');
+    await expect.poll(titles).toHaveLength(3);
+
+    await screen.locator('.drop-filter-bar').click();
+    const sheet = page.locator('.drop-filter-sheet:visible');
+    await sheet.getByText('生图记录').waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'history-filter-sheet');
+    await sheet.locator('.drop-filter-option').filter({ hasText: '生图' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(titles).toEqual([IMAGE_PROMPT]);
+    await expect(screen.locator('.drop-filter-bar__badge').textContent()).resolves.toBe('1');
+    await expect(screen.locator('.drop-filter-bar__chip').textContent()).resolves.toBe(
+      '工具类型: 生图',
+    );
+    await expect(screen.locator('.history-panel__count').textContent()).resolves.toBe('1 条结果');
+    expect(await figure('当前')).toBe(1);
+
+    await screen.locator('.drop-filter-bar').click();
+    await page
+      .locator('.drop-filter-sheet:visible .drop-filter-option')
+      .filter({ hasText: '全部工具' })
+      .click();
+    await expect.poll(titles).toHaveLength(3);
+  });
+
+  it('moves a starred card to "收藏" and deletes from a card at once', async () => {
+    await card(CHAT_PROMPT).locator('.history-card__star').click();
+    await expect.poll(groupLabels).toEqual(['今天', '收藏']);
+    await expect(
+      groupOf('收藏').locator('.history-card__title').allTextContents(),
+    ).resolves.toEqual([CHAT_PROMPT]);
+    expect(await figure('收藏')).toBe(1);
+
+    await card(FAILED_PROMPT).locator('.history-card__delete').click();
+    await card(FAILED_PROMPT).waitFor({ state: 'detached' });
+    await expect(page.locator('.van-dialog:visible').count()).resolves.toBe(0);
+    expect([await figure('全部'), await figure('失败')]).toEqual([2, 0]);
+  });
+
+  it('exports, clears after confirmation, and imports the export back', async () => {
+    const screen = page.locator(HISTORY);
+    await screen.getByRole('button', { name: '导出' }).click();
+    await expectToast(page, '历史 JSON 已复制');
+    const exported = await readClipboard();
+    const list = JSON.parse(exported) as Array<{ title: string; favorite: boolean }>;
+    expect(list.map((r) => r.title)).toEqual([IMAGE_PROMPT, CHAT_PROMPT]);
+    expect(exported).toBe(JSON.stringify(list, null, 2));
+
+    await screen.getByRole('button', { name: '清空' }).click();
+    await answerDialog('清空历史', '取消');
+    expect(await figure('全部')).toBe(2);
+    await screen.getByRole('button', { name: '清空' }).click();
+    await answerDialog('清空历史', '确认');
+    await expectToast(page, '已清空');
+    await screen.getByText('还没有记录').waitFor();
+    await screen.getByText('对话和工具任务会留在这台设备上。').waitFor();
+
+    const sheet = await importJson('{"id":"history_x"}');
+    await expectToast(page, '导入内容必须是历史记录数组');
+    await expect(sheet.getByPlaceholder('粘贴历史 JSON').inputValue()).resolves.toBe(
+      '{"id":"history_x"}',
+    );
+    await sheet.getByPlaceholder('粘贴历史 JSON').fill(exported);
+    await sheet.getByRole('button', { name: '确认导入' }).click();
+    await expectToast(page, '已导入 2 条');
+    await sheet.waitFor({ state: 'hidden' });
+    await card(IMAGE_PROMPT).waitFor();
+    // The star travelled with the export.
+    expect(await groupLabels()).toEqual(['今天', '收藏']);
+    expect(realErrors(errors)).toEqual([]);
+  });
+});
+
+describe('task detail', () => {
+  const detail = () => page.locator(DETAIL);
+
+  it('shows a chat with reasoning inside its messages, retries it, and deletes after asking', async () => {
+    await openTab('对话', 'chat');
+    await chooseTool('对话');
+    await chooseModel('mock-reasoner');
+    await page.locator(WORKSPACE).getByRole('button', { name: '新对话' }).click();
+    await send(REASONER_PROMPT, (ws) => ws.getByText('想好了，这是 mock-reasoner 的回答。'));
+
+    await openTab('历史', 'history');
+    await card(REASONER_PROMPT).getByRole('button', { name: '详情' }).click();
+    await detail().waitFor({ state: 'visible' });
+    await detail().getByText('完整上下文').waitFor();
+    const messages = detail().locator('.task-message');
+    await expect(messages.locator('.task-message__role').allTextContents()).resolves.toEqual([
+      '用户',
+      '模型',
+    ]);
+    await expect(messages.nth(1).locator('.task-reasoning__title').textContent()).resolves.toBe(
+      '模型思考',
+    );
+    await expect(messages.nth(1).locator('.task-reasoning__text').textContent()).resolves.toContain(
+      '先想一想',
+    );
+    // No separate reasoning section next to the messages.
+    await expect(detail().locator('h2', { hasText: '模型思考' }).count()).resolves.toBe(0);
+    await expect(
+      detail()
+        .locator('.task-figures__item')
+        .filter({ hasText: '模型' })
+        .locator('.task-figures__value')
+        .textContent(),
+    ).resolves.toBe('mock-reasoner');
+    await expect(detail().getByRole('button', { name: '存模板' }).count()).resolves.toBe(0);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'task-detail');
+
+    const sent = async () =>
+      (await gatewayRequests()).filter((r) =>
+        JSON.stringify(r.body ?? '').includes(REASONER_PROMPT),
+      ).length;
+    expect(await sent()).toBe(1);
+    await detail().getByRole('button', { name: '按原模型重试' }).click();
+    const ws = page.locator(WORKSPACE);
+    await ws.waitFor({ state: 'visible' });
+    await expect.poll(sent).toBe(2);
+    const retried = (await gatewayRequests()).filter((r) =>
+      JSON.stringify(r.body ?? '').includes(REASONER_PROMPT),
+    );
+    expect((retried.at(-1)!.body as { model: string }).model).toBe('mock-reasoner');
+    await expect(ws.locator('.session-topbar__title').textContent()).resolves.toContain('对话');
+    await expect(ws.locator('.model-selector__chip').textContent()).resolves.toContain(
+      'mock-reasoner',
+    );
+    await ws.locator('.composer__send.is-stop').waitFor({ state: 'detached' });
+
+    await openTab('历史', 'history');
+    await expect.poll(() => card(REASONER_PROMPT).count()).toBe(2);
+    await card(REASONER_PROMPT).first().getByRole('button', { name: '详情' }).click();
+    await detail().waitFor({ state: 'visible' });
+    await detail().getByRole('button', { name: '删除' }).click();
+    await answerDialog('删除任务', '取消');
+    await expect(detail().isVisible()).resolves.toBe(true);
+    await detail().getByRole('button', { name: '删除' }).click();
+    await answerDialog('删除任务', '确认');
+    await expectToast(page, '已删除');
+    await page.locator(HISTORY).waitFor({ state: 'visible' });
+    await expect.poll(() => card(REASONER_PROMPT).count()).toBe(1);
+  });
+
+  it('explains a missing record, and "返回" leads home when it is the only screen', async () => {
+    await page.goto(appUrl('/pages/task-detail/index?id=history_missing'));
+    await detail().getByText('记录不存在或已被删除').waitFor();
+    await detail().getByRole('button', { name: '返回' }).click();
+    await page.locator(screen$('home')).waitFor({ state: 'visible' });
+    await page.waitForURL('**/pages/home/index**');
+  });
+});
+
+describe('a long history', () => {
+  it('draws the first cards of 300 at once and the rest while scrolling', async () => {
+    const now = Date.now();
+    const records = Array.from({ length: 300 }, (_, i) => ({
+      id: `history_long_${i}`,
+      type: i % 3 === 0 ? 'image' : 'chat',
+      model: 'mock-chat',
+      title: `长列表 ${i}`,
+      prompt: `第 ${i} 个问题`,
+      params: {},
+      result:
+        i % 3 === 0
+          ? { images: [{ url: `${fakeGateway().origin}/files/image-1.png` }] }
+          : { text: `回答 ${i}` },
+      status: 'success',
+      createdAt: now - i * 60_000,
+      durationMs: 800,
+      favorite: false,
+      tags: [],
+    }));
+    await page.goto(appUrl('/pages/history/index'));
+    await page.locator(HISTORY).waitFor({ state: 'visible' });
+    await page.locator(HISTORY).getByRole('button', { name: '导入' }).click();
+    const sheet = page.locator('.history-import:visible');
+    await sheet.getByPlaceholder('粘贴历史 JSON').fill(JSON.stringify(records));
+    const started = Date.now();
+    await sheet.getByRole('button', { name: '确认导入' }).click();
+    await expectToast(page, '已导入 300 条');
+    await sheet.waitFor({ state: 'hidden' });
+    await card('长列表 0').waitFor();
+    const firstScreenMs = Date.now() - started;
+    const drawnAtFirst = await page.locator(`${HISTORY} .history-card`).count();
+    expect(drawnAtFirst).toBeLessThan(120);
+    expect(await figure('全部')).toBeGreaterThanOrEqual(300);
+
+    const scroller = page.locator(`${HISTORY} .app-page__scroll`);
+    for (
+      let i = 0;
+      i < 40 && (await page.locator(`${HISTORY} .history-card`).count()) < 300;
+      i += 1
+    ) {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForTimeout(60);
+    }
+    expect(await page.locator(`${HISTORY} .history-card`).count()).toBeGreaterThanOrEqual(300);
+
+    // A cold start of the tab with the 300 records stored.
+    const reloadStarted = Date.now();
+    await page.reload();
+    await card('长列表 0').waitFor();
+    const coldMs = Date.now() - reloadStarted;
+    const drawnCold = await page.locator(`${HISTORY} .history-card`).count();
+    expect(drawnCold).toBeLessThan(120);
+    console.log(
+      `300 records: import to first card ${firstScreenMs} ms (${drawnAtFirst} cards drawn); ` +
+        `reload to first card ${coldMs} ms (${drawnCold} cards drawn)`,
+    );
+  });
+});
