@@ -724,7 +724,9 @@ describe('chat run', () => {
     const ws = await workspaceOn('chat', 'mock-slow');
     ws.prompt.value = '讲个长故事';
     const running = ws.runChat();
-    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    if (waitMs) await new Promise((resolve) => setTimeout(resolve, waitMs));
+    // Stop as soon as the request is under way: microtasks only, so no piece can arrive first.
+    else for (let i = 0; i < 10000 && !ws.abortHandle.value; i += 1) await Promise.resolve();
     // Pieces reach the thread while the stream runs, one flush per frame.
     if (waitMs) expect(ws.messages.value[1]?.content).toMatch(/^第1段。/);
     ws.stopRun();
@@ -781,7 +783,9 @@ describe('code run', () => {
     const ws = await workspaceOn('code', 'mock-slow');
     ws.prompt.value = '写很多代码';
     const running = ws.runCode();
-    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    if (waitMs) await new Promise((resolve) => setTimeout(resolve, waitMs));
+    // Stop as soon as the request is under way: microtasks only, so no piece can arrive first.
+    else for (let i = 0; i < 10000 && !ws.abortHandle.value; i += 1) await Promise.resolve();
     if (waitMs)
       expect(lastTurn(ws)).toMatchObject({
         status: 'running',
