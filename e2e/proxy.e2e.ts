@@ -55,7 +55,9 @@ describe('the forwarder, called from the page', () => {
     expect(result.cors).toBeNull();
     expect(answerOf(result.text)).toBe(FAKE_TEXTS.chat);
 
-    const sent = (await gatewayRequests()).find((r) => JSON.stringify(r.body).includes(marker));
+    const sent = (await gatewayRequests()).find((r) =>
+      JSON.stringify(r.body ?? null).includes(marker),
+    );
     expect(sent).toMatchObject({
       method: 'POST',
       path: '/v1/chat/completions',
