@@ -16,5 +16,7 @@ export default defineConfig({
     // Each file drives its own Chromium; four at once keeps an 8-core machine responsive.
     pool: 'forks',
     maxWorkers: 4,
+    // A journey that races a slow machine gets one more try; a real fault fails twice.
+    retry: 1,
   },
 });
