@@ -155,6 +155,12 @@ describe('buildModelInfos', () => {
       lastUsedAt: 42,
       compatibility: getCompatibility('beta'),
     });
+    expect(Object.keys(infos[2]!).slice(3)).toEqual([
+      'abilities',
+      'favorite',
+      'lastUsedAt',
+      'compatibility',
+    ]);
     expect('lastUsedAt' in infos[1]!).toBe(false);
   });
 });

@@ -59,18 +59,18 @@ export function buildModelInfos(
   const infos = entries
     .filter((entry) => typeof entry.id === 'string' && entry.id !== '')
     .map((entry): ModelInfo => {
-      const info: ModelInfo = {
-        ...entry,
-        abilities: inferAbilities(entry.id),
-        favorite: favorites.has(entry.id),
-        compatibility: getCompatibility(entry.id, stored),
-      };
       const lastUsedAt = Object.prototype.hasOwnProperty.call(preferences.lastUsedAt, entry.id)
         ? preferences.lastUsedAt[entry.id]
         : undefined;
-      if (lastUsedAt !== undefined) info.lastUsedAt = lastUsedAt;
-      else delete info.lastUsedAt;
-      return info;
+      // A remote field of the same name never stands in for a missing last use.
+      const { lastUsedAt: _remoteLastUse, ...remote } = entry as ModelInfo;
+      return {
+        ...remote,
+        abilities: inferAbilities(entry.id),
+        favorite: favorites.has(entry.id),
+        ...(lastUsedAt !== undefined && { lastUsedAt }),
+        compatibility: getCompatibility(entry.id, stored),
+      };
     });
   // Array.prototype.sort is stable, so equal ids keep the provider's order.
   return infos.sort((a, b) => {

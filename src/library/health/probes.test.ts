@@ -164,7 +164,18 @@ describe('checkModelHealth', () => {
       nonStreamResult: { mode: 'non_stream', status: nonStream },
       streamResult: { mode: 'stream', status: stream },
     });
-    expect(report.probeResult).toBeUndefined();
+    // Stored and exported as a record with a fixed field order.
+    expect(Object.keys(report)).toEqual([
+      'modelId',
+      'ability',
+      'status',
+      'nonStreamResult',
+      'streamResult',
+      'durationMs',
+      'reason',
+      'checkedAt',
+      'highCost',
+    ]);
     expect(report.checkedAt).toBeGreaterThanOrEqual(report.streamResult!.checkedAt);
   });
 
@@ -257,6 +268,16 @@ describe('checkModelHealth', () => {
       highCost,
       probeResult: { mode, status: 'skipped', durationMs: 0, message: reason },
     });
+    expect(Object.keys(report)).toEqual([
+      'modelId',
+      'ability',
+      'status',
+      'probeResult',
+      'durationMs',
+      'reason',
+      'checkedAt',
+      'highCost',
+    ]);
     expect(gw.requests).toEqual([]);
   });
 

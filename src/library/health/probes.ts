@@ -218,11 +218,24 @@ export async function checkModelHealth(
   const start = Date.now();
   const highCost = ability === 'image' || ability === 'video';
 
+  // Fields in the order of the stored record; probes a check did not run are left out.
   const finish = (
     fields: Omit<HealthReport, 'modelId' | 'ability' | 'durationMs' | 'checkedAt'>,
   ): HealthReport => {
+    const { status, nonStreamResult, streamResult, probeResult, reason } = fields;
     const end = Date.now();
-    return { modelId: model.id, ability, ...fields, durationMs: end - start, checkedAt: end };
+    return {
+      modelId: model.id,
+      ability,
+      status,
+      ...(nonStreamResult && { nonStreamResult }),
+      ...(streamResult && { streamResult }),
+      ...(probeResult && { probeResult }),
+      durationMs: end - start,
+      reason,
+      checkedAt: end,
+      highCost: fields.highCost,
+    };
   };
   const skipped = (reason: string): HealthReport => {
     const now = Date.now();

@@ -1,7 +1,6 @@
 import { isAbility } from '@/core/common';
 import type { CompatibilityEntries } from '@/core/catalog';
 import type {
-  HealthReport,
   HealthReports,
   HealthStatus,
   ProbeMode,
@@ -57,22 +56,21 @@ export function normalizeHealthReports(value: unknown): HealthReports {
     if (!HEALTH_STATUSES.includes(status)) continue;
     const modelId = text(raw.modelId) || key;
     if (!modelId) continue;
-    const report: HealthReport = {
+    const nonStreamResult = normalizeProbe(raw.nonStreamResult);
+    const streamResult = normalizeProbe(raw.streamResult);
+    const probeResult = normalizeProbe(raw.probeResult);
+    reports[modelId] = {
       modelId,
       ability: isAbility(raw.ability) ? raw.ability : 'other',
       status,
+      ...(nonStreamResult && { nonStreamResult }),
+      ...(streamResult && { streamResult }),
+      ...(probeResult && { probeResult }),
       durationMs: num(raw.durationMs),
       reason: text(raw.reason),
       checkedAt: num(raw.checkedAt),
       highCost: raw.highCost === true,
     };
-    const nonStreamResult = normalizeProbe(raw.nonStreamResult);
-    const streamResult = normalizeProbe(raw.streamResult);
-    const probeResult = normalizeProbe(raw.probeResult);
-    if (nonStreamResult) report.nonStreamResult = nonStreamResult;
-    if (streamResult) report.streamResult = streamResult;
-    if (probeResult) report.probeResult = probeResult;
-    reports[modelId] = report;
   }
   return reports;
 }
