@@ -95,4 +95,25 @@ describe('variable-fill view', () => {
     await flushPromises();
     expect(fill.renderActiveTemplate()!.prompt).toBe('深色 true 无');
   });
+
+  it('shows a number variable named like an object member at its value', () => {
+    const fill = createVariableFill();
+    fill.startVariableFill({
+      ...template,
+      content: '{{constructor}}',
+      variables: [
+        {
+          name: 'constructor',
+          label: '数',
+          type: 'number',
+          defaultValue: 8,
+          required: true,
+          options: [],
+          helpText: '',
+        },
+      ],
+    });
+    const view = mount(VariableFillView, { props: { fill } });
+    expect((view.find('input').element as HTMLInputElement).value).toBe('8');
+  });
 });

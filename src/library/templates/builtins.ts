@@ -7,7 +7,13 @@ const builtin = (
   fields: Omit<PromptTemplate, 'favorite' | 'builtin' | 'createdAt' | 'updatedAt' | 'variables'> &
     Partial<Pick<PromptTemplate, 'favorite' | 'variables'>>,
 ): PromptTemplate => ({
-  ...fields,
+  // Spelled out so every built-in (and every stored copy of one) keeps the record's field order.
+  id: fields.id,
+  title: fields.title,
+  content: fields.content,
+  toolTypes: fields.toolTypes,
+  category: fields.category,
+  tags: fields.tags,
   variables: fields.variables ?? [],
   favorite: fields.favorite ?? false,
   builtin: true,

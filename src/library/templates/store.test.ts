@@ -29,6 +29,20 @@ const BUILTIN_ORDER = [
   '反推 Prompt',
 ];
 
+const TEMPLATE_FIELDS = [
+  'id',
+  'title',
+  'content',
+  'toolTypes',
+  'category',
+  'tags',
+  'variables',
+  'favorite',
+  'builtin',
+  'createdAt',
+  'updatedAt',
+];
+
 function own(id: string, fields: Record<string, unknown> = {}) {
   return {
     id,
@@ -108,6 +122,7 @@ describe('changing templates', () => {
     expect(changed).toMatchObject({ title: '海报视觉', favorite: true });
     const list = stored();
     expect(list.map((t) => t.id).sort()).toEqual(BUILTIN_TEMPLATES.map((t) => t.id).sort());
+    for (const entry of list) expect(Object.keys(entry)).toEqual(TEMPLATE_FIELDS);
     // Favourites first; the newest update first among them.
     expect(list[0]!.title).toBe('海报视觉');
     expect(await toggleTemplateFavorite('missing')).toBeUndefined();

@@ -152,6 +152,15 @@ describe('renderTemplate', () => {
     expect(renderTemplate(template, { v: value }).prompt).toBe(`[${expected}]`);
   });
 
+  it('fills placeholders named like members of every object', () => {
+    const { prompt, values } = renderTemplate(
+      { content: '{{__proto__}}/{{constructor}}' },
+      { ['__proto__']: 'a', constructor: 'b' },
+    );
+    expect(prompt).toBe('a/b');
+    expect(Object.keys(values)).toEqual(['__proto__', 'constructor']);
+  });
+
   it('asks for declared variables that are no longer in the content', () => {
     const template = {
       content: 'no placeholders',

@@ -151,16 +151,16 @@ export function renderTemplate(
   template: Pick<PromptTemplate, 'content' | 'variables'>,
   entered: Readonly<Record<string, unknown>> = {},
 ): RenderedTemplate {
-  const variables = templateVariables(template);
-  const values: Record<string, TemplateVariableValue> = {};
+  // A map, not an object: a variable may be called "__proto__", which plain assignment would swallow.
+  const byName = new Map<string, TemplateVariableValue>();
   const missingRequired: string[] = [];
-  for (const variable of variables) {
+  for (const variable of templateVariables(template)) {
     const raw =
       entered && Object.prototype.hasOwnProperty.call(entered, variable.name)
         ? entered[variable.name]
         : undefined;
     const value = coerceVariableValue(variable, raw);
-    values[variable.name] = value;
+    byName.set(variable.name, value);
     if (variable.required && typeof value === 'string' && !value.trim()) {
       missingRequired.push(variable.label || variable.name);
     }
@@ -168,9 +168,9 @@ export function renderTemplate(
   const prompt = String(template.content ?? '').replace(
     placeholderPattern(),
     (_match, name: string) => {
-      const key = normalizeVariableName(name);
-      return Object.prototype.hasOwnProperty.call(values, key) ? String(values[key]) : '';
+      const value = byName.get(normalizeVariableName(name));
+      return value === undefined ? '' : String(value);
     },
   );
-  return { prompt, values, missingRequired };
+  return { prompt, values: Object.fromEntries(byName), missingRequired };
 }
