@@ -187,6 +187,28 @@ describe('filters and stats', () => {
     expect(filter(change)).toEqual(ids);
   });
 
+  it('keeps today and the six calendar days before under "week", also across a clock change', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      // Clocks went back an hour on 26 October, so six days back is 145 hours before today.
+      const now = new Date(2025, 9, 30, 12, 0).getTime();
+      const days = [
+        record('six', { createdAt: new Date(2025, 9, 24, 0, 30).getTime() }),
+        record('seven', { createdAt: new Date(2025, 9, 23, 23, 30).getTime() }),
+      ];
+      const ids = (dateBucket: ArtifactFilter['dateBucket']) =>
+        filterArtifacts(deriveArtifacts(days), { ...createArtifactFilter(), dateBucket }, now).map(
+          (i) => i.recordId,
+        );
+      expect(ids('week')).toEqual(['six']);
+      expect(ids('earlier')).toEqual(['seven']);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('counts by kind, stars and failures', () => {
     expect(artifactStats(items)).toEqual({
       total: 6,

@@ -107,8 +107,6 @@ export interface ArtifactExportEntry {
 /** Stands in for a picture or video that lives only on this device. */
 export const LOCAL_EMBEDDED_MEDIA = '[local-embedded-media]';
 
-const SIX_DAYS_MS = 518400000;
-
 /** The filter the screen starts with, and returns to on reset. */
 export function createArtifactFilter(): ArtifactFilter {
   return {
@@ -188,9 +186,11 @@ export function deriveArtifacts(records: readonly HistoryRecord[]): ArtifactItem
   return items;
 }
 
-function startOfDay(time: number): number {
+/** Local midnight of the day of `time`, or of the calendar day `daysBefore` days earlier. */
+function startOfDay(time: number, daysBefore = 0): number {
   const d = new Date(time);
   d.setHours(0, 0, 0, 0);
+  if (daysBefore) d.setDate(d.getDate() - daysBefore);
   return d.getTime();
 }
 
@@ -204,6 +204,9 @@ export function filterArtifacts(
     .trim()
     .toLowerCase();
   const today = startOfDay(now);
+  // Today and the six days before. Counted in calendar days rather than six times 24 hours,
+  // which would leave out the sixth day in a week whose clocks were put back an hour.
+  const weekStart = startOfDay(now, 6);
   return items.filter((item) => {
     if (filter.kind !== 'all' && item.kind !== filter.kind) return false;
     if (filter.toolType !== 'all' && item.toolType !== filter.toolType) return false;
@@ -212,8 +215,8 @@ export function filterArtifacts(
     if (filter.dateBucket !== 'all') {
       const day = startOfDay(item.createdAt);
       if (filter.dateBucket === 'today' && day !== today) return false;
-      if (filter.dateBucket === 'week' && day < today - SIX_DAYS_MS) return false;
-      if (filter.dateBucket === 'earlier' && day >= today - SIX_DAYS_MS) return false;
+      if (filter.dateBucket === 'week' && day < weekStart) return false;
+      if (filter.dateBucket === 'earlier' && day >= weekStart) return false;
     }
     return !keyword || item.searchableText.includes(keyword);
   });

@@ -230,7 +230,8 @@ function contextMessages(value: unknown): RecordMessage[] {
   for (const entry of list(value)) {
     const m = asPlainObject(entry);
     if (!m) continue;
-    const role = m.role === 'system' || m.role === 'assistant' ? m.role : 'user';
+    // Any role but the system's and the user's is the model's (a tool reply, a missing role).
+    const role = m.role === 'system' || m.role === 'user' ? m.role : 'assistant';
     const message: RecordMessage = { role, content: text(m.content) };
     if (typeof m.reasoningContent === 'string') message.reasoningContent = m.reasoningContent;
     if (typeof m.reasoningElapsedMs === 'number' && Number.isFinite(m.reasoningElapsedMs)) {

@@ -76,9 +76,12 @@ describe('task detail', () => {
       record({
         context: {
           conversationMessages: [
+            { role: 'system', content: '你是助手' },
             { role: 'user', content: '你好' },
             { role: 'assistant', content: '你好！', reasoningContent: '先想一想……' },
             { role: 'assistant', content: '' },
+            // A role of another kind (here from an imported record) is the model's.
+            { role: 'tool', content: '查询结果' } as never,
           ],
         },
         result: { text: '你好！', reasoningText: '先想一想……' },
@@ -86,13 +89,15 @@ describe('task detail', () => {
     ]);
     const cards = view.findAll('.task-message');
     expect(cards.map((c) => c.find('.task-message__role').text())).toEqual([
+      '系统',
       '用户',
       '模型',
       '模型',
+      '模型',
     ]);
-    expect(cards[1]!.find('.task-reasoning__title').text()).toBe('模型思考');
-    expect(cards[1]!.find('.task-reasoning__text').text()).toBe('先想一想……');
-    expect(cards[2]!.find('.task-message__content').text()).toBe('空内容');
+    expect(cards[2]!.find('.task-reasoning__title').text()).toBe('模型思考');
+    expect(cards[2]!.find('.task-reasoning__text').text()).toBe('先想一想……');
+    expect(cards[3]!.find('.task-message__content').text()).toBe('空内容');
     expect(sections(view)).toEqual(['快捷操作', '完整上下文', '结果摘要', '参数', '原始结果']);
   });
 
