@@ -79,6 +79,12 @@ describe('tool-session-thread', () => {
     expect(view.find('.session-turn__text').element.textContent).toBe('const a = 1;\n  return a;');
     await view.find('.session-turn__copy').trigger('click');
     expect(view.emitted('copy-turn')).toEqual([['turn-1']]);
+
+    // A reasoning-only answer: the card, no empty answer bubble, still copyable.
+    await view.setProps({ turns: [turn({ text: '', reasoningText: '只有思考' })] });
+    expect(view.find('.session-turn__reasoning').text()).toContain('只有思考');
+    expect(view.find('.session-turn__text').exists()).toBe(false);
+    expect(view.find('.session-turn__copy').exists()).toBe(true);
   });
 
   it('lays out images by count and size and previews the tapped one', async () => {
