@@ -1,14 +1,9 @@
 // Operator settings of the web server, read from the environment once at start.
 
+import { PRESET_HOSTS } from '../src/core/settings/hosts';
+
 /** The gateways the app ships presets for; the forwarder allows them without any setting. */
-export const PRESET_PROXY_HOSTS: readonly string[] = [
-  'api.openai.com',
-  'generativelanguage.googleapis.com',
-  'api.x.ai',
-  'openrouter.ai',
-  'dashscope.aliyuncs.com',
-  'api-velno.example',
-];
+export const PRESET_PROXY_HOSTS: readonly string[] = PRESET_HOSTS;
 
 export interface ProxyConfig {
   /** Exact, lower-case DNS names the forwarder may reach over https on port 443. */

@@ -1,4 +1,5 @@
-export type Ability = 'chat' | 'code' | 'image' | 'video' | 'vision' | 'embedding' | 'rerank' | 'other';
+export type Ability =
+  'chat' | 'code' | 'image' | 'video' | 'vision' | 'embedding' | 'rerank' | 'other';
 
 export const ABILITIES: readonly Ability[] = [
   'chat',

@@ -13,7 +13,12 @@ export interface ToastState {
 export const TOAST_HIDE_MS = 3000;
 
 /** The one toast of the app. */
-export const toastState: ToastState = reactive({ visible: false, message: '', tone: 'info', nonce: 0 });
+export const toastState: ToastState = reactive({
+  visible: false,
+  message: '',
+  tone: 'info',
+  nonce: 0,
+});
 
 let hideTimer: number | undefined;
 

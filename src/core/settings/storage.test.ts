@@ -203,9 +203,17 @@ describe('saveSettings', () => {
     expect([...mem().vault.values.keys()]).toEqual(['p2']);
   });
 
-  it('fails with the store error', async () => {
+  it('fails with the store error and leaves the vault matching the record still stored', async () => {
+    await saveSettings(settingsWith('p1', 'p2'));
     mem().store.capacity = 10;
-    await expect(saveSettings(settingsWith('p1'))).rejects.toBeInstanceOf(MemoryQuotaError);
+    // Drops p1, adds p3: neither may happen in the vault while the record keeps p1.
+    await expect(saveSettings(settingsWith('p2', 'p3'))).rejects.toBeInstanceOf(MemoryQuotaError);
+    expect(Object.fromEntries(mem().vault.values)).toEqual({ p1: 'key-p1', p2: 'key-p2' });
+    const loaded = await loadSettings();
+    expect(loaded.providers.map((p) => [p.id, p.apiKey])).toEqual([
+      ['p1', 'key-p1'],
+      ['p2', 'key-p2'],
+    ]);
   });
 });
 

@@ -100,21 +100,34 @@ async function writeSettings(settings: AppSettings, previous: StoredRecord): Pro
     ? settings.activeProviderId
     : (providers[0]?.id ?? DEFAULT_PROVIDER_ID);
 
+  const previousIds = storedProviderIds(previous);
   for (const provider of providers) {
     if (provider.apiKey) await platform.vault.set(provider.id, provider.apiKey);
-    else await platform.vault.remove(provider.id);
-  }
-  const kept = new Set(providers.map((p) => p.id));
-  for (const id of storedProviderIds(previous)) {
-    if (!kept.has(id)) await platform.vault.remove(id);
   }
 
-  await writeStored(STORAGE_KEYS.settings, {
-    activeProviderId,
-    providers: providers.map(({ apiKey: _apiKey, ...rest }) => rest),
-    directMode: typeof settings.directMode === 'boolean' ? settings.directMode : true,
-    defaultModels: isRecord(settings.defaultModels) ? { ...settings.defaultModels } : {},
-  });
+  try {
+    await writeStored(STORAGE_KEYS.settings, {
+      activeProviderId,
+      providers: providers.map(({ apiKey: _apiKey, ...rest }) => rest),
+      directMode: typeof settings.directMode === 'boolean' ? settings.directMode : true,
+      defaultModels: isRecord(settings.defaultModels) ? { ...settings.defaultModels } : {},
+    });
+  } catch (error) {
+    // The stored record still lists the old providers: their keys stay, and keys of
+    // providers it never listed are taken back so none is left behind in the vault.
+    const known = new Set(previousIds);
+    for (const provider of providers) {
+      if (provider.apiKey && !known.has(provider.id))
+        await platform.vault.remove(provider.id).catch(() => undefined);
+    }
+    throw error;
+  }
+
+  // Keys are removed only once the record no longer needs them.
+  const kept = new Set(providers.filter((p) => p.apiKey).map((p) => p.id));
+  for (const id of new Set([...providers.map((p) => p.id), ...previousIds])) {
+    if (!kept.has(id)) await platform.vault.remove(id);
+  }
 }
 
 /**
