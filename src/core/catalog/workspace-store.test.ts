@@ -162,6 +162,27 @@ describe('workspace store', () => {
     expect(store.activeProvider.name).toBe('  Spaced  ');
   });
 
+  it('a load that started before a settings save does not put the older settings back', async () => {
+    await seed([]);
+    const store = useWorkspaceStore();
+    const http = mem().http;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    mem().http = {
+      async request(req) {
+        await held;
+        return http.request(req);
+      },
+    };
+    const loading = store.refresh();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await store.saveAppSettings(settingsWith({ name: 'Saved meanwhile' }));
+    release();
+    await loading;
+    expect(store.activeProvider.name).toBe('Saved meanwhile');
+    expect(store.models.length).toBeGreaterThan(0);
+  });
+
   it('clearing the active provider cache empties the list but keeps the preferences in memory', async () => {
     await seed(['a-model']);
     const store = useWorkspaceStore();

@@ -43,14 +43,17 @@ export const useWorkspaceStore = defineStore('workspace', () => {
   const modelCount = computed(() => models.value.length);
   const configured = computed(() => isConfigured(settings.value));
   const activeProvider = computed(() => getActiveProvider(settings.value));
+  // Raised by every settings save, so a load that started before a save never puts older settings back.
+  let settingsSaves = 0;
 
   /** Loads the catalog; a failure keeps the previous list but shows the stored settings. */
   async function load(refresh = false): Promise<CatalogResult> {
     loading.value = true;
     errorMessage.value = '';
+    const savesAtStart = settingsSaves;
     try {
       const result = await loadCatalog(refresh);
-      settings.value = result.settings;
+      if (settingsSaves === savesAtStart) settings.value = result.settings;
       preferences.value = result.preferences;
       rawModels.value = result.rawModels;
       models.value = result.models;
@@ -59,7 +62,8 @@ export const useWorkspaceStore = defineStore('workspace', () => {
       return result;
     } catch (error) {
       try {
-        settings.value = await loadSettings();
+        const stored = await loadSettings();
+        if (settingsSaves === savesAtStart) settings.value = stored;
       } catch {
         // The load's own error is the one to report.
       }
@@ -76,6 +80,7 @@ export const useWorkspaceStore = defineStore('workspace', () => {
 
   async function saveAppSettings(next: AppSettings): Promise<void> {
     await saveSettings(next);
+    settingsSaves += 1;
     settings.value = copySettings(next);
   }
 

@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { platform } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
 import { toastState } from '@/core/common';
+import { saveSettings, type AppSettings } from '@/core/settings';
 import { STORAGE_KEYS } from '@/core/store';
 import SettingsPage from './index.vue';
 
@@ -54,6 +55,24 @@ async function addCustom(values: { name: string; baseUrl: string; apiKey: string
 const rowNames = (view: VueWrapper) =>
   view.findAll('.provider-row__name-text').map((n) => n.text());
 
+const storedNames = () =>
+  (
+    JSON.parse(memory().store.texts.get(STORAGE_KEYS.settings) ?? '{}') as AppSettings
+  ).providers.map((p) => p.name);
+
+/** Model list requests wait until the returned function is called. */
+function holdGateway(): () => void {
+  const waiting: (() => void)[] = [];
+  memory().http = {
+    request: () =>
+      new Promise((resolve) => {
+        const body = new TextEncoder().encode(JSON.stringify({ data: [{ id: 'm1' }] }));
+        waiting.push(() => resolve({ status: 200, body, streamed: false }));
+      }),
+  };
+  return () => waiting.splice(0).forEach((release) => release());
+}
+
 describe('settings screen', () => {
   it('keeps the key in the vault only and makes the new provider active', async () => {
     const view = await open();
@@ -80,6 +99,67 @@ describe('settings screen', () => {
     expect(memory().vault.values.get(added.id)).toBe('sk-secret');
     // The page never prints the key.
     expect(body().textContent).not.toContain('sk-secret');
+  });
+
+  it('Enter on a row switches to it; Enter on its "编辑" leaves the active provider', async () => {
+    const view = await open();
+    await addCustom({ name: '网关', baseUrl: 'https://gw.example.com/v1', apiKey: 'sk-x' });
+    const velno = () => view.findAll('.provider-row')[0]!;
+
+    await velno().find('.provider-row__edit').trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(view.find('.provider-row.is-active').text()).toContain('网关');
+
+    await velno().trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(velno().classes()).toContain('is-active');
+  });
+
+  it('keeps a change made while a model load waits for the gateway', async () => {
+    await saveSettings({
+      activeProviderId: 'p1',
+      providers: [
+        {
+          id: 'p1',
+          name: '主网关',
+          baseUrl: 'https://a.example.com/v1',
+          apiKey: 'sk-a',
+          endpointStyle: 'auto',
+          modelIdMode: 'as-is',
+          useProxy: false,
+          createdAt: 1,
+          updatedAt: 1,
+        },
+      ],
+      directMode: true,
+      defaultModels: {},
+    });
+    // No cached models: the first showing fetches them.
+    let release = holdGateway();
+    const view = await open();
+    expect(rowNames(view)).toEqual(['主网关']);
+    await addCustom({ name: '备用', baseUrl: 'https://b.example.com/v1', apiKey: 'sk-b' });
+    release();
+    await flushPromises();
+    expect(rowNames(view)).toEqual(['主网关', '备用']);
+    expect(storedNames()).toEqual(['主网关', '备用']);
+
+    // Likewise for an edit made during "刷新模型".
+    release = holdGateway();
+    await view.find('.more-row').trigger('click');
+    buttonIn(view.element, '刷新模型').click();
+    await flushPromises();
+    await view.findAll('.provider-row__edit')[0]!.trigger('click');
+    const name = body().querySelector<HTMLInputElement>('[data-field="name"] input')!;
+    name.value = '主网关 2';
+    name.dispatchEvent(new Event('input'));
+    await flushPromises();
+    buttonIn(body().querySelector('.editor-sheet')!, '保存').click();
+    await flushPromises();
+    release();
+    await flushPromises();
+    expect(rowNames(view)).toEqual(['主网关 2', '备用']);
+    expect(storedNames()).toEqual(['主网关 2', '备用']);
   });
 
   it('says so when a save cannot be written, instead of looking saved', async () => {
