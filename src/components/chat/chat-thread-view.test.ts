@@ -120,6 +120,9 @@ describe('chat-thread-view', () => {
     const history = view.props('messages') as ChatMessage[];
     let content = '新回答\n```py\nx = 1\n```\n';
     await view.setProps({ messages: [...history, assistant('a2', content)] });
+    // Both closed code blocks take their colours once; count only what the pieces cause.
+    await vi.waitFor(() => expect(view.findAll('code.is-coloured')).toHaveLength(2));
+    for (const name of Object.keys(updates)) delete updates[name];
     for (const piece of ['后', '续', '文字']) {
       content += piece;
       const list = view.props('messages') as ChatMessage[];

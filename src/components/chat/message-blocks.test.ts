@@ -19,7 +19,7 @@ describe('parseMessageBlocks', () => {
     [
       'an unclosed fence turns the rest into code',
       '开始\n```py\nx = 1\n\n这也是代码',
-      [text('开始'), code('x = 1\n\n这也是代码', 'py')],
+      [text('开始'), { ...code('x = 1\n\n这也是代码', 'py'), unclosed: true }],
     ],
     ['a blank right after the backticks gives no language', '``` ts\nbody\n```', [code('body')]],
     [
@@ -71,9 +71,13 @@ describe('block cache', () => {
   it('keeps the objects of finished blocks while a message streams', () => {
     const cache = createMessageBlockCache();
     const m = (content: string) => ({ id: 'm1', content });
-    const [intro] = cache.blocksOf(m('介绍\n```ts\nconst a'), 'content');
+    const [intro, open] = cache.blocksOf(m('介绍\n```ts\nconst a = 1;'), 'content');
+    expect(open!.unclosed).toBe(true);
     const grown = cache.blocksOf(m('介绍\n```ts\nconst a = 1;\n```\n后'), 'content');
     expect(grown[0]).toBe(intro);
+    // Same code, but now closed: a new object, so the view knows it is finished.
+    expect(grown[1]).toEqual(code('const a = 1;', 'ts'));
+    expect(grown[1]).not.toBe(open);
     const more = cache.blocksOf(m('介绍\n```ts\nconst a = 1;\n```\n后面的文字'), 'content');
     expect(more[0]).toBe(intro);
     expect(more[1]).toBe(grown[1]);

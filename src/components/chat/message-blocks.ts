@@ -7,6 +7,8 @@ export interface MessageBlock {
   content: string;
   /** Code blocks only; may be empty. */
   language?: string;
+  /** Code blocks only: no closing fence yet, so the code may still grow. */
+  unclosed?: boolean;
 }
 
 /** The message fields that are split into blocks. */
@@ -75,8 +77,14 @@ function parseFrom(
     if (text) blocks.push({ type: 'text', content: text });
     textLines = [];
   };
-  const finishCode = () => {
-    blocks.push({ type: 'code', language, content: trimOneNewline(codeLines.join('\n')) });
+  const finishCode = (closed: boolean) => {
+    const block: MessageBlock = {
+      type: 'code',
+      language,
+      content: trimOneNewline(codeLines.join('\n')),
+    };
+    if (!closed) block.unclosed = true;
+    blocks.push(block);
     codeLines = [];
   };
 
@@ -90,7 +98,7 @@ function parseFrom(
     if (lf !== -1 && line.endsWith('\r')) line = line.slice(0, -1);
     if (line.startsWith(FENCE)) {
       if (inside) {
-        finishCode();
+        finishCode(true);
         language = '';
         inside = false;
       } else {
@@ -110,7 +118,7 @@ function parseFrom(
     pos = lf + 1;
   }
 
-  if (inside) finishCode();
+  if (inside) finishCode(false);
   else finishText();
   return { blocks, resume };
 }
@@ -133,7 +141,12 @@ export function parseMessageBlocks(text: string): MessageBlock[] {
 }
 
 function sameBlock(a: MessageBlock, b: MessageBlock): boolean {
-  return a.type === b.type && a.content === b.content && (a.language ?? '') === (b.language ?? '');
+  return (
+    a.type === b.type &&
+    a.content === b.content &&
+    (a.language ?? '') === (b.language ?? '') &&
+    Boolean(a.unclosed) === Boolean(b.unclosed)
+  );
 }
 
 // One shared empty list, so views comparing props by identity see no change.
