@@ -67,19 +67,57 @@ function baseline(pieces: Uint8Array[]): number {
   return length;
 }
 
-/** Best of `rounds` timings, in ms, after one warm-up run. */
-function time(fn: () => unknown, rounds: number): number {
+interface Paired {
+  bestA: number;
+  bestB: number;
+  /** Median of the per-round ratios a/b. */
+  median: number;
+  low: number;
+  high: number;
+}
+
+function timeOnce(fn: () => unknown): number {
+  const start = performance.now();
   fn();
-  let best = Infinity;
+  return performance.now() - start;
+}
+
+/**
+ * `a` against `b` in alternating rounds after one warm-up run each, so that load
+ * on a shared machine falls on both alike; the order within a round alternates
+ * too. Collections are not forced: each side pays for its own garbage, and a
+ * round that a pause lands on is one outlier ratio, which the median of the
+ * rounds' ratios shrugs off. The best times show the floor.
+ */
+function pairedTime(a: () => unknown, b: () => unknown, rounds: number): Paired {
+  a();
+  b();
+  const ratios: number[] = [];
+  let bestA = Infinity;
+  let bestB = Infinity;
   for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    fn();
-    best = Math.min(best, performance.now() - start);
+    let ta: number;
+    let tb: number;
+    if (i % 2 === 0) {
+      ta = timeOnce(a);
+      tb = timeOnce(b);
+    } else {
+      tb = timeOnce(b);
+      ta = timeOnce(a);
+    }
+    bestA = Math.min(bestA, ta);
+    bestB = Math.min(bestB, tb);
+    ratios.push(ta / tb);
   }
-  return best;
+  ratios.sort((x, y) => x - y);
+  const mid = ratios.length >> 1;
+  const median = ratios.length % 2 ? ratios[mid]! : (ratios[mid - 1]! + ratios[mid]!) / 2;
+  return { bestA, bestB, median, low: ratios[0]!, high: ratios[ratios.length - 1]! };
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+const x = (n: number) => `${n.toFixed(2)}x`;
+const spread = (p: Paired) => `median ${x(p.median)} (rounds ${x(p.low)}–${x(p.high)})`;
 
 export default async function run(): Promise<void> {
   const stream = buildStream(100_000);
@@ -88,20 +126,26 @@ export default async function run(): Promise<void> {
   for (const size of [16, 1024, 16 * 1024]) {
     const pieces = cut(stream, size);
     if (ours(pieces) !== baseline(pieces)) throw new Error('our reader and the baseline disagree');
-    const a = time(() => ours(pieces), 7);
-    const b = time(() => baseline(pieces), 7);
+    const p = pairedTime(
+      () => ours(pieces),
+      () => baseline(pieces),
+      9,
+    );
     console.log(
-      `      ${String(size).padStart(5)} B pieces: ours ${ms(a)}, baseline ${ms(b)}, ratio ${(a / b).toFixed(2)}x (target <= 1.5x)`,
+      `      ${String(size).padStart(5)} B pieces: ${spread(p)}, best ours ${ms(p.bestA)} / baseline ${ms(p.bestB)} = ${x(p.bestA / p.bestB)} (target <= 1.5x)`,
     );
   }
 
   const huge = encoder.encode(chunkEvent('x'.repeat(8 * 1024 * 1024), 0));
   const fine = cut(huge, 16);
   const coarse = cut(huge, 16 * 1024);
-  const t16 = time(() => ours(fine), 5);
-  const t16k = time(() => ours(coarse), 5);
+  const p = pairedTime(
+    () => ours(fine),
+    () => ours(coarse),
+    21,
+  );
   console.log(`  (b) one 8 MiB event`);
   console.log(
-    `      16 B pieces ${ms(t16)}, 16 KiB pieces ${ms(t16k)}, ratio ${(t16 / t16k).toFixed(2)}x (target <= 3x)`,
+    `      16 B / 16 KiB pieces: ${spread(p)}, best ${ms(p.bestA)} / ${ms(p.bestB)} = ${x(p.bestA / p.bestB)} (target <= 3x)`,
   );
 }

@@ -16,6 +16,10 @@ type TextDecoderCtor = new (
   decode(input?: Uint8Array, options?: { stream?: boolean }): string;
 };
 
+// Shared so that decoding a piece allocates nothing but its text.
+const STREAM = Object.freeze({ stream: true });
+const END = Object.freeze({ stream: false });
+
 /** The platform's decoder where there is one, else {@link createFallbackUtf8Decoder}. */
 export function createUtf8Decoder(): Utf8Decoder {
   const Native = (globalThis as { TextDecoder?: TextDecoderCtor }).TextDecoder;
@@ -24,7 +28,7 @@ export function createUtf8Decoder(): Utf8Decoder {
   return {
     decode(bytes, more = false) {
       if (!bytes) return decoder.decode();
-      return decoder.decode(bytes, { stream: more });
+      return decoder.decode(bytes, more ? STREAM : END);
     },
   };
 }

@@ -77,6 +77,17 @@ describe('ChatStreamReader', () => {
     ).toEqual(['a']);
   });
 
+  it.each([7, 100, 70_000])(
+    'reads an event far larger than a piece, and the next one, in %i-byte pieces',
+    (size) => {
+      const big = '中'.repeat(40_000) + 'é😀';
+      const bytes = utf8(event({ content: big }) + event({ content: 'next' }));
+      const pieces: Uint8Array[] = [];
+      for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.subarray(at, at + size));
+      expect(feed(pieces).deltas).toEqual([big, 'next']);
+    },
+  );
+
   it('reads a last block that has no blank line after it', () => {
     const plain = JSON.stringify({ choices: [{ message: { content: 'whole JSON' } }] });
     expect(feed([utf8(plain.slice(0, 7)), utf8(plain.slice(7))]).result.text).toBe('whole JSON');

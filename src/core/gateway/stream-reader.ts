@@ -2,8 +2,9 @@
 // decoder. Event boundaries are looked for only in text that just arrived (plus
 // the last character before it), so the cost stays proportional to the stream's
 // size however finely it is cut. No event can end without a line feed, so bytes
-// are decoded only once a piece holding one arrives: a huge event cut into tiny
-// pieces costs one decoder call, not one per piece.
+// are held and decoded only once a piece holding one arrives, or once a fixed
+// amount is held: a huge event cut into tiny pieces costs one decoder call per
+// 64 KiB, not one per piece, and never more memory than that for its bytes.
 import { createUtf8Decoder, type Utf8Decoder } from './decode';
 import { extractErrorMessage } from './errors';
 import {
@@ -22,13 +23,11 @@ export interface StreamReaderCallbacks {
 }
 
 const LF = 10;
-
-function hasLineFeed(bytes: Uint8Array): boolean {
-  // A loop beats the builtin call on the tiny pieces a stream is often cut into.
-  if (bytes.length > 64) return bytes.indexOf(LF) >= 0;
-  for (let i = 0; i < bytes.length; i += 1) if (bytes[i] === LF) return true;
-  return false;
-}
+const CR = 13;
+/** Pieces up to this size are copied and scanned for a line feed in one pass. */
+const SMALL_PIECE = 64;
+/** Held bytes are decoded at the latest when this many are held. */
+const HOLD_LIMIT = 64 * 1024;
 
 export class ChatStreamReader {
   /** Answer and reasoning text read so far. */
@@ -44,13 +43,13 @@ export class ChatStreamReader {
 
   private readonly decoder: Utf8Decoder = createUtf8Decoder();
   private readonly splitter = new ThinkTagSplitter();
-  /** Bytes of pieces without a line feed, not decoded yet (a buffer that grows by doubling). */
-  private undecoded: Uint8Array | null = null;
-  private undecodedSize = 0;
-  /** Text of the block being received, in the pieces it came in. */
-  private block: string[] = [];
-  /** Last character of that block ('' when it is empty). */
-  private lastChar = '';
+  /** Bytes of pieces without a line feed, not decoded yet, in a buffer reused throughout. */
+  private held: Uint8Array | null = null;
+  private heldSize = 0;
+  /** Text of the block being received. */
+  private block = '';
+  /** Char code of that block's last character (0 when it is empty). */
+  private lastChar = 0;
   /** A CR at the end of a piece may be the first half of a CRLF. */
   private heldCR = false;
 
@@ -58,26 +57,46 @@ export class ChatStreamReader {
 
   /** One piece of the body as it arrived. */
   push(bytes: Uint8Array): void {
-    if (!hasLineFeed(bytes)) {
-      if (bytes.length) this.hold(bytes);
+    const size = bytes.length;
+    if (size === 0) return;
+    if (this.heldSize + size > HOLD_LIMIT && this.heldSize > 0) this.pushHeld();
+    if (size <= SMALL_PIECE) {
+      // Streams are often cut very finely; a loop beats two builtin calls here.
+      const buffer = (this.held ??= new Uint8Array(HOLD_LIMIT));
+      const at = this.heldSize;
+      let lineFeed = false;
+      for (let i = 0; i < size; i += 1) {
+        const byte = bytes[i]!;
+        buffer[at + i] = byte;
+        if (byte === LF) lineFeed = true;
+      }
+      this.heldSize = at + size;
+      if (lineFeed) this.pushHeld();
       return;
     }
-    const text = this.decoder.decode(this.takeUndecoded(bytes), true);
-    if (text) this.pushText(text);
+    const lineFeed = bytes.indexOf(LF) >= 0;
+    if (this.heldSize === 0 && (lineFeed || size > HOLD_LIMIT / 2)) {
+      const text = this.decoder.decode(bytes, true);
+      if (text) this.pushText(text);
+      return;
+    }
+    (this.held ??= new Uint8Array(HOLD_LIMIT)).set(bytes, this.heldSize);
+    this.heldSize += size;
+    if (lineFeed) this.pushHeld();
   }
 
   /** The end of the body: what the decoder holds, then the last block. */
   finish(): void {
-    const rest =
-      this.decoder.decode(this.takeUndecoded(new Uint8Array(0)), true) + this.decoder.decode();
+    if (this.heldSize) this.pushHeld();
+    const rest = this.decoder.decode();
     if (rest) this.pushText(rest);
     if (this.heldCR) {
       this.heldCR = false;
       this.appendToBlock('\r');
     }
-    const last = this.block.length === 1 ? this.block[0]! : this.block.join('');
-    this.block = [];
-    this.lastChar = '';
+    const last = this.block;
+    this.block = '';
+    this.lastChar = 0;
     if (last.trim()) this.readBlock(last);
     this.splitter.flush();
     this.report(this.splitter.answer, this.splitter.reasoning);
@@ -110,7 +129,7 @@ export class ChatStreamReader {
       text = `\r${text}`;
       this.heldCR = false;
     }
-    if (text.charCodeAt(text.length - 1) === 13) {
+    if (text.charCodeAt(text.length - 1) === CR) {
       this.heldCR = true;
       text = text.slice(0, -1);
     }
@@ -119,58 +138,37 @@ export class ChatStreamReader {
 
     let start = 0;
     // A blank line whose first LF ended the previous piece.
-    if (this.lastChar === '\n' && text.charCodeAt(0) === LF) {
-      const joined = this.block.length === 1 ? this.block[0]! : this.block.join('');
-      this.block = [];
-      this.lastChar = '';
-      this.readBlock(joined.slice(0, -1));
+    if (this.lastChar === LF && text.charCodeAt(0) === LF) {
+      const block = this.block;
+      this.block = '';
+      this.lastChar = 0;
+      this.readBlock(block.slice(0, -1));
       start = 1;
     }
     for (;;) {
       const end = text.indexOf('\n\n', start);
       if (end < 0) break;
-      let blockText = text.slice(start, end);
-      if (this.block.length) {
-        this.block.push(blockText);
-        blockText = this.block.join('');
-        this.block = [];
-      }
-      this.lastChar = '';
-      this.readBlock(blockText);
+      const block = this.block + text.slice(start, end);
+      this.block = '';
+      this.lastChar = 0;
+      this.readBlock(block);
       start = end + 2;
     }
     if (start < text.length) this.appendToBlock(start === 0 ? text : text.slice(start));
   }
 
-  private hold(bytes: Uint8Array): void {
-    const need = this.undecodedSize + bytes.length;
-    let buffer = this.undecoded;
-    if (!buffer || buffer.length < need) {
-      const grown = new Uint8Array(Math.max(need, (buffer?.length ?? 0) * 2, 1024));
-      if (buffer) grown.set(buffer.subarray(0, this.undecodedSize));
-      buffer = this.undecoded = grown;
-    }
-    if (bytes.length <= 32) {
-      for (let i = 0, at = this.undecodedSize; i < bytes.length; i += 1) buffer[at + i] = bytes[i]!;
-    } else {
-      buffer.set(bytes, this.undecodedSize);
-    }
-    this.undecodedSize = need;
-  }
-
-  /** The held bytes followed by `bytes`, and nothing held any more. */
-  private takeUndecoded(bytes: Uint8Array): Uint8Array {
-    if (!this.undecoded || this.undecodedSize === 0) return bytes;
-    this.hold(bytes);
-    const out = this.undecoded.subarray(0, this.undecodedSize);
-    this.undecoded = null;
-    this.undecodedSize = 0;
-    return out;
+  /** Decodes and reads the held bytes; the buffer is then free again. */
+  private pushHeld(): void {
+    // The decoder is done with the bytes when it returns, so the buffer can be reused.
+    const text = this.decoder.decode(this.held!.subarray(0, this.heldSize), true);
+    this.heldSize = 0;
+    if (text) this.pushText(text);
   }
 
   private appendToBlock(text: string): void {
-    this.block.push(text);
-    this.lastChar = text[text.length - 1]!;
+    // Appending builds a rope that is flattened once when the block is read.
+    this.block += text;
+    this.lastChar = text.charCodeAt(text.length - 1);
   }
 
   private readBlock(block: string): void {
