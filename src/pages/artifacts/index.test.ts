@@ -27,6 +27,9 @@ afterEach(() => {
   wrapper = undefined;
 });
 
+// One creation time for every record, so a clock tick between two calls never reorders them.
+const CREATED_AT = Date.now();
+
 function record(id: string, fields: Partial<HistoryRecord> = {}): HistoryRecord {
   return {
     id,
@@ -37,7 +40,7 @@ function record(id: string, fields: Partial<HistoryRecord> = {}): HistoryRecord 
     params: {},
     result: null,
     status: 'success',
-    createdAt: Date.now(),
+    createdAt: CREATED_AT,
     durationMs: 10,
     favorite: false,
     tags: [],
