@@ -571,7 +571,8 @@ describe('tool runs', () => {
     ws.toolType.value = 'code';
     expect(ws.turns.value).toEqual([]);
     ws.prompt.value = '写代码';
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Let the switch's watchers run (microtasks only: the video answer cannot arrive meanwhile).
+    for (let i = 0; i < 50; i += 1) await Promise.resolve();
     expect(ws.busy.value).toBe(true);
     expect(ws.canSend.value).toBe(false);
     await running;
