@@ -2,25 +2,19 @@
 // Base64, the failure text of a failed task, stars with the favourites filter, copying, the
 // exported index, and artifacts leaving with their history record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { appUrl, closeBrowser, fakeGateway, openApp, screenshot } from './harness';
 import { configureFakeProvider, expectToast, watchToasts } from './provider';
+import { createWorkspaceDriver, realErrors, screen$ } from './workspace-driver';
 
 afterAll(closeBrowser);
 
-const screen$ = (name: string) => `section.app-page[data-page="${name}"]`;
 const LIBRARY = screen$('artifacts');
-const WORKSPACE = screen$('chat');
 
 // Prompts unique to this file: the fake gateway's request log is shared with other files.
 const URL_PROMPT = '产物库：两只小狗';
 const B64_PROMPT = '产物库：本地像素图';
 const FAILED_PROMPT = '产物库：这次会失败';
-
-// Vant's icon stylesheet names a remote fallback font that our CSP blocks (the inline font
-// loads), and the failed task's 429 is logged by the browser; neither is a fault.
-const realErrors = (errors: string[]) =>
-  errors.filter((e) => !e.includes('at.alicdn.com') && !e.includes('status of 429'));
 
 let context: BrowserContext;
 let page: Page;
@@ -28,52 +22,7 @@ let errors: string[];
 
 // ---- driving the workspace as a user does
 
-async function openTab(label: string, name: string): Promise<Locator> {
-  await page.locator('.app-tab-bar').getByText(label, { exact: true }).click();
-  const screen = page.locator(screen$(name));
-  await screen.waitFor({ state: 'visible' });
-  return screen;
-}
-
-async function chooseTool(label: string): Promise<void> {
-  const title = page.locator(`${WORKSPACE} .session-topbar__title`);
-  if ((await title.textContent())?.trim() === label) return;
-  await title.click();
-  await page.locator('.switch-sheet').getByText(label, { exact: true }).click();
-  await page.locator(`${WORKSPACE} .session-topbar__title`, { hasText: label }).waitFor();
-}
-
-async function chooseModel(id: string): Promise<void> {
-  await page.locator(`${WORKSPACE} .model-selector__chip`).click();
-  const sheet = page.locator('.model-sheet:visible');
-  await sheet.locator('.model-row__id').getByText(id, { exact: true }).click();
-  await sheet.waitFor({ state: 'hidden' });
-  await page
-    .locator(`${WORKSPACE} .model-selector__chip`, { hasText: new RegExp(`^\\s*${id}\\s*$`) })
-    .waitFor();
-}
-
-async function setImageCount(n: number): Promise<void> {
-  const ws = page.locator(WORKSPACE);
-  if (!(await ws.getByText('参数', { exact: true }).isVisible()))
-    await ws.locator('.composer__menu-btn').click();
-  await ws.getByText('参数', { exact: true }).click();
-  const sheet = page.locator('.param-sheet:visible');
-  const input = sheet.locator('.van-stepper__input');
-  while (Number(await input.inputValue()) < n) await sheet.locator('.van-stepper__plus').click();
-  while (Number(await input.inputValue()) > n) await sheet.locator('.van-stepper__minus').click();
-  await sheet.locator('.param-sheet__close').click();
-  await sheet.waitFor({ state: 'hidden' });
-}
-
-/** Sends the prompt and waits until the run (and its history record) is finished. */
-async function send(prompt: string, done: (ws: Locator) => Locator): Promise<void> {
-  const ws = page.locator(WORKSPACE);
-  await ws.locator('.composer textarea').fill(prompt);
-  await ws.locator('.composer__send').click();
-  await done(ws).first().waitFor();
-  await ws.locator('.composer__send.is-stop').waitFor({ state: 'detached' });
-}
+const { openTab, chooseTool, chooseModel, setImageCount, send } = createWorkspaceDriver(() => page);
 
 // ---- the library
 

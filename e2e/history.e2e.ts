@@ -5,13 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { appUrl, closeBrowser, fakeGateway, gatewayRequests, openApp, screenshot } from './harness';
 import { configureFakeProvider, expectToast, watchToasts } from './provider';
+import { createWorkspaceDriver, realErrors, screen$, WORKSPACE } from './workspace-driver';
 
 afterAll(closeBrowser);
 
-const screen$ = (name: string) => `section.app-page[data-page="${name}"]`;
 const HISTORY = screen$('history');
 const DETAIL = screen$('task-detail');
-const WORKSPACE = screen$('chat');
 
 // Prompts unique to this file: the fake gateway's request log is shared with other files.
 const CHAT_PROMPT = '历史页：聊聊天气';
@@ -19,68 +18,13 @@ const IMAGE_PROMPT = '历史页：画两只猫';
 const FAILED_PROMPT = '历史页：这次会失败';
 const REASONER_PROMPT = '历史页：想一想再答';
 
-// Vant's icon stylesheet names a remote fallback font that our CSP blocks (the inline font
-// loads), and the failed task's 429 is logged by the browser; neither is a fault.
-const realErrors = (errors: string[]) =>
-  errors.filter((e) => !e.includes('at.alicdn.com') && !e.includes('status of 429'));
-
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
 // ---- driving the workspace as a user does
 
-async function openTab(label: string, name: string): Promise<Locator> {
-  await page.locator('.app-tab-bar').getByText(label, { exact: true }).click();
-  const screen = page.locator(screen$(name));
-  await screen.waitFor({ state: 'visible' });
-  return screen;
-}
-
-async function chooseTool(label: string): Promise<void> {
-  const ws = page.locator(WORKSPACE);
-  const title = ws.locator('.session-topbar__title');
-  if ((await title.textContent())?.trim() === label) return;
-  await title.click();
-  await page.locator('.switch-sheet').getByText(label, { exact: true }).click();
-  await expect.poll(async () => (await title.textContent())?.trim()).toBe(label);
-}
-
-async function chooseModel(id: string): Promise<void> {
-  const chip = page.locator(`${WORKSPACE} .model-selector__chip`);
-  await chip.click();
-  const sheet = page.locator('.model-sheet:visible');
-  await sheet.locator('.model-row__id').getByText(id, { exact: true }).click();
-  await sheet.waitFor({ state: 'hidden' });
-  await expect.poll(async () => (await chip.textContent())?.trim()).toBe(id);
-}
-
-/** Sends the prompt and waits until the run (and its history record) is finished. */
-async function send(prompt: string, done: (ws: Locator) => Locator): Promise<void> {
-  const ws = page.locator(WORKSPACE);
-  await ws.locator('.composer textarea').fill(prompt);
-  await ws.locator('.composer__send').click();
-  await done(ws)
-    .first()
-    .waitFor()
-    .catch(async (error) => {
-      await screenshot(page, 'history-send-failed');
-      throw error;
-    });
-  await ws.locator('.composer__send.is-stop').waitFor({ state: 'detached' });
-}
-
-async function setImageCount(n: number): Promise<void> {
-  const ws = page.locator(WORKSPACE);
-  if (!(await ws.getByText('参数', { exact: true }).isVisible()))
-    await ws.locator('.composer__menu-btn').click();
-  await ws.getByText('参数', { exact: true }).click();
-  const sheet = page.locator('.param-sheet:visible');
-  const input = sheet.locator('.van-stepper__input');
-  while (Number(await input.inputValue()) < n) await sheet.locator('.van-stepper__plus').click();
-  await sheet.locator('.param-sheet__close').click();
-  await sheet.waitFor({ state: 'hidden' });
-}
+const { openTab, chooseTool, chooseModel, setImageCount, send } = createWorkspaceDriver(() => page);
 
 // ---- the history tab
 
