@@ -9,6 +9,7 @@ import { installPageStack } from './app/page-stack';
 import { installLaunchRedirect } from './app/startup';
 import { ENTRY_PATH } from './app/routes';
 import './app/app.css';
+import './styles/theme.css';
 
 setPlatform(choosePlatform());
 
