@@ -38,7 +38,7 @@ describe('accessible screens', () => {
     await send('无障碍：打个招呼', (ws) => ws.getByText('你好！这是 mock-chat 的回答。'));
     await chooseTool('生图');
     await chooseModel('mock-image');
-    await send('无障碍：一只猫', (ws) => ws.locator('img').first());
+    await send('无障碍：一只猫', (ws) => ws.locator('.session-turn__image'));
   });
 
   it('the web page lets people zoom', async () => {
@@ -110,5 +110,43 @@ describe('accessible screens', () => {
     await check('splash');
 
     expect(faults).toEqual({});
+  });
+
+  it('a picture preview closes by its button, Escape and a click beside it, with a mouse', async () => {
+    const desktop = await openApp('/pages/settings/index', { desktop: true });
+    // A fresh profile: it needs its own provider and picture.
+    await configureFakeProvider(desktop.page, fakeGateway());
+    const previous = page;
+    page = desktop.page;
+    try {
+      await openTab('对话', 'chat');
+      await chooseTool('生图');
+      await chooseModel('mock-image');
+      await send('无障碍：桌面预览', (ws) => ws.locator('.session-turn__image'));
+      const picture = page.locator(`${WORKSPACE} .session-turn__image`).last();
+      const preview = page.locator('.van-image-preview');
+
+      const ways: Array<[string, () => Promise<void>]> = [
+        ['button', () => page.getByRole('button', { name: '关闭预览' }).click()],
+        ['Escape', () => page.keyboard.press('Escape')],
+        ['click beside', () => page.mouse.click(40, 400)],
+      ];
+      for (const [way, close] of ways) {
+        await picture.click();
+        await preview.waitFor({ state: 'visible' });
+        if (way === 'button') await check('picture-preview');
+        await close();
+        await preview.waitFor({ state: 'hidden', timeout: 3000 });
+      }
+      // A click on the picture itself leaves it open.
+      await picture.click();
+      await preview.waitFor({ state: 'visible' });
+      await page.locator('.van-image-preview__image img').first().click();
+      await page.waitForTimeout(400);
+      await expect(preview.isVisible()).resolves.toBe(true);
+      expect(faults['picture-preview']).toBeUndefined();
+    } finally {
+      page = previous;
+    }
   });
 });

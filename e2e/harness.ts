@@ -111,6 +111,8 @@ export interface OpenedApp {
 
 export interface OpenAppOptions {
   viewport?: { width: number; height: number };
+  /** A desktop browser with a mouse instead of a phone with touch (default false). */
+  desktop?: boolean;
   /** Wait for this load state after navigation (default 'load'). */
   waitUntil?: 'load' | 'domcontentloaded' | 'networkidle';
 }
@@ -124,10 +126,10 @@ export async function openApp(path: string, options: OpenAppOptions = {}): Promi
   shared ??= launchBrowser();
   const browser = await shared;
   const context = await browser.newContext({
-    viewport: options.viewport ?? { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    viewport: options.viewport ?? (options.desktop ? { width: 1280, height: 800 } : { width: 390, height: 844 }),
+    deviceScaleFactor: options.desktop ? 1 : 2,
+    isMobile: !options.desktop,
+    hasTouch: !options.desktop,
     locale: 'zh-CN',
   });
   const page = await context.newPage();

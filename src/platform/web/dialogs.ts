@@ -3,13 +3,61 @@ import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
 import type { Dialogs, ImagePreview } from '../types';
 
+const PREVIEW = '.van-image-preview';
+const CLOSE_ICON = '.van-image-preview__close-icon';
+const CLOSE_LABEL = '关闭预览';
+
+/**
+ * The kit's preview closes on a tap only (touch events), so with a mouse it could not be left.
+ * Here it also closes with its close button, Escape, and a click beside the picture.
+ */
 export function createWebImagePreview(): ImagePreview {
+  let detach: (() => void) | undefined;
   return {
     show(sources, index) {
       const images = sources.filter((s) => typeof s === 'string' && s !== '');
       if (!images.length) return;
       const startPosition = Math.min(Math.max(0, Math.floor(index) || 0), images.length - 1);
-      showImagePreview({ images, startPosition });
+      detach?.();
+      const preview = showImagePreview({
+        images,
+        startPosition,
+        closeable: true,
+        closeIcon: 'cross',
+        onClose: () => detach?.(),
+      });
+      if (!preview) return;
+
+      const onKey = (event: KeyboardEvent) => {
+        const onCloseIcon = (event.target as Element | null)?.closest?.(CLOSE_ICON);
+        if (event.key === 'Escape' || (onCloseIcon && (event.key === 'Enter' || event.key === ' '))) {
+          event.preventDefault();
+          preview.close();
+        }
+      };
+      const onClick = (event: MouseEvent) => {
+        const target = event.target as Element | null;
+        // The click that opened the preview bubbles here too; it lies outside the preview.
+        if (!target?.closest?.(PREVIEW)) return;
+        if (target.closest('.van-image-preview__image, .van-image-preview__image-wrap')) return;
+        preview.close();
+      };
+      document.addEventListener('keydown', onKey, true);
+      document.addEventListener('click', onClick);
+      detach = () => {
+        document.removeEventListener('keydown', onKey, true);
+        document.removeEventListener('click', onClick);
+        detach = undefined;
+      };
+
+      // Name the icon-only close control once it is drawn, and let the keyboard reach it.
+      requestAnimationFrame(() => {
+        const icon = document.querySelector<HTMLElement>(`${PREVIEW} ${CLOSE_ICON}`);
+        icon?.setAttribute('aria-label', CLOSE_LABEL);
+        icon?.setAttribute('tabindex', '0');
+        document.querySelector(PREVIEW)?.setAttribute('aria-label', '图片预览');
+        document.querySelector(`${PREVIEW}__overlay`)?.setAttribute('aria-label', '关闭');
+      });
     },
   };
 }
