@@ -84,6 +84,7 @@ describe('settings screen', () => {
 
     expect(toastState.message).toBe('供应商已添加');
     expect(rowNames(view)).toEqual(['VELNO', '网关']);
+    expect(view.find('.insecure-note').exists()).toBe(false);
     expect(view.find('.provider-row.is-active').text()).toContain('使用中');
     expect(view.find('.status-mark').text()).toBe('已配置');
 
@@ -205,6 +206,35 @@ describe('settings screen', () => {
     await flushPromises();
     expect(rowNames(view)).toEqual(['主网关 2', '备用']);
     expect(storedNames()).toEqual(['主网关 2', '备用']);
+  });
+
+  it('on a page that cannot store keys, explains why and keeps a key for this page only', async () => {
+    memory().fakes.secureContext = false;
+    const view = await open();
+    expect(view.find('.insecure-note').text()).toContain('当前页面不是安全连接，密钥无法加密保存');
+
+    // Without "仅本次使用" the key is refused and nothing is written.
+    await addCustom({ name: '家里', baseUrl: 'http://192.168.1.20:8080/v1', apiKey: 'sk-home' });
+    expect(toastState.message).toBe('当前页面不是安全连接，密钥无法加密保存');
+    expect(memory().store.texts.get(STORAGE_KEYS.settings)).toBeUndefined();
+
+    const sessionSwitch = () =>
+      body().querySelector<HTMLElement>('.switch-card--session [role="switch"]')!;
+    sessionSwitch().click();
+    await flushPromises();
+    buttonIn(body().querySelector('.editor-sheet')!, '保存').click();
+    await flushPromises();
+
+    expect(toastState.message).toBe('供应商已添加');
+    expect(view.find('.status-mark').text()).toBe('已配置');
+    expect(memory().vault.values.size).toBe(0);
+    expect([...memory().vault.sessionKeys.values()]).toEqual(['sk-home']);
+    expect(memory().store.texts.get(STORAGE_KEYS.settings)).not.toContain('sk-home');
+
+    // Editing it again shows the choice still made.
+    await view.findAll('.provider-row__edit')[1]!.trigger('click');
+    await flushPromises();
+    expect(sessionSwitch().getAttribute('aria-checked')).toBe('true');
   });
 
   it('says so when a save cannot be written, instead of looking saved', async () => {

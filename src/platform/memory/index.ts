@@ -11,6 +11,7 @@ import { createFetchHttpClient } from '../shared/fetch-http';
 import { createQueueLocks } from '../shared/locks';
 import { createGlobalTimers } from '../shared/timers';
 import { toPlainJsonText } from '../shared/plain';
+import { withSessionKeys } from '../shared/session-vault';
 
 /** Error of a memory store that ran out of room, shaped like a browser's quota error. */
 export class MemoryQuotaError extends Error {
@@ -69,13 +70,19 @@ export function createMemoryDrafts(): DraftStore & { readonly values: Map<string
   };
 }
 
-export function createMemoryVault(): CredentialVault & { readonly values: Map<string, string> } {
+export function createMemoryVault(): CredentialVault & {
+  /** What is stored; session keys are never here. */
+  readonly values: Map<string, string>;
+  readonly sessionKeys: ReadonlyMap<string, string>;
+} {
   const values = new Map<string, string>();
   return {
     values,
-    get: async (id) => values.get(id) ?? '',
-    set: async (id, text) => void values.set(id, text),
-    remove: async (id) => void values.delete(id),
+    ...withSessionKeys({
+      get: async (id) => values.get(id) ?? '',
+      set: async (id, text) => void values.set(id, text),
+      remove: async (id) => void values.delete(id),
+    }),
   };
 }
 
@@ -98,6 +105,8 @@ export interface MemoryPlatform extends Platform {
   /** Scriptable fakes. */
   fakes: {
     webPage: boolean;
+    /** What `runtime.isSecureContext` answers (default true). */
+    secureContext: boolean;
     copied: string[];
     clipboardError: unknown;
     /** Results handed out by the image picker, in order; an Error entry makes the pick fail. */
@@ -120,6 +129,7 @@ export function createMemoryPlatform(options: { capacity?: number; webPage?: boo
   const backListeners: Array<() => boolean> = [];
   const fakes: MemoryPlatform['fakes'] = {
     webPage: options.webPage ?? false,
+    secureContext: true,
     copied: [],
     clipboardError: undefined,
     pickQueue: [],
@@ -139,7 +149,7 @@ export function createMemoryPlatform(options: { capacity?: number; webPage?: boo
     drafts: createMemoryDrafts(),
     vault: createMemoryVault(),
     http: createFetchHttpClient(),
-    runtime: { isWebPage: () => fakes.webPage },
+    runtime: { isWebPage: () => fakes.webPage, isSecureContext: () => fakes.secureContext },
     locks: createQueueLocks(),
     clipboard: {
       async writeText(text) {

@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { createFetchHttpClient } from '../shared/fetch-http';
+import { withSessionKeys } from '../shared/session-vault';
 import { createGlobalTimers } from '../shared/timers';
 import { createWebClipboard } from './clipboard';
 import { createWebDialogs, createWebImagePreview } from './dialogs';
@@ -32,9 +33,12 @@ export function createWebPlatform(): Platform {
   return {
     store: createWebStore(),
     drafts: createWebDrafts(),
-    vault: createWebVault(),
+    vault: withSessionKeys(createWebVault()),
     http: createFetchHttpClient(),
-    runtime: { isWebPage: () => true },
+    runtime: {
+      isWebPage: () => true,
+      isSecureContext: () => globalThis.isSecureContext === true && !!globalThis.crypto?.subtle,
+    },
     locks: createWebLocks(),
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),
