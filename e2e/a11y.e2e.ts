@@ -105,9 +105,11 @@ describe('accessible screens', () => {
     await page.locator(screen$('template-editor')).waitFor({ state: 'visible' });
     await check('template-editor');
 
+    // The splash leaves by itself after a moment: check it at once, shot after.
     await page.goto(new URL('/pages/splash/index', page.url()).href);
     await page.locator(screen$('splash')).waitFor({ state: 'visible' });
-    await check('splash');
+    const splash = await accessibilityFaults(page, { settle: false });
+    if (splash.length) faults.splash = splash;
 
     expect(faults).toEqual({});
   });

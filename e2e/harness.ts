@@ -177,12 +177,18 @@ async function settled(page: Page): Promise<void> {
 
 let axeSource: string | undefined;
 
-/** One line per serious or critical axe-core finding: rule, impact, the elements it names. */
-export async function accessibilityFaults(page: Page): Promise<string[]> {
+/**
+ * One line per serious or critical axe-core finding: rule, impact, the elements it names.
+ * `settle: false` checks at once, for screens that leave by themselves (the splash).
+ */
+export async function accessibilityFaults(
+  page: Page,
+  options: { settle?: boolean } = {},
+): Promise<string[]> {
   axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   // Evaluated through the debugging protocol, so our page's CSP does not refuse it.
   await page.evaluate(axeSource);
-  await settled(page);
+  if (options.settle !== false) await settled(page);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });

@@ -7,6 +7,20 @@ const PREVIEW = '.van-image-preview';
 const CLOSE_ICON = '.van-image-preview__close-icon';
 const CLOSE_LABEL = '关闭预览';
 
+/** Names what the kit draws without one: the icon-only close control, the layer, the pictures. */
+function labelPreview(): void {
+  const root = document.querySelector(PREVIEW);
+  if (!root) return;
+  root.setAttribute('aria-label', '图片预览');
+  const icon = root.querySelector<HTMLElement>(CLOSE_ICON);
+  icon?.setAttribute('aria-label', CLOSE_LABEL);
+  icon?.setAttribute('tabindex', '0');
+  document.querySelector(`${PREVIEW}__overlay`)?.setAttribute('aria-label', '关闭');
+  root.querySelectorAll('img').forEach((img, i) => {
+    if (!img.getAttribute('alt')) img.setAttribute('alt', `图片 ${i + 1}`);
+  });
+}
+
 /**
  * The kit's preview closes on a tap only (touch events), so with a mouse it could not be left.
  * Here it also closes with its close button, Escape, and a click beside the picture.
@@ -25,6 +39,8 @@ export function createWebImagePreview(): ImagePreview {
         closeable: true,
         closeIcon: 'cross',
         onClose: () => detach?.(),
+        // Pictures further along are drawn on the way there.
+        onChange: () => requestAnimationFrame(labelPreview),
       });
       if (!preview) return;
 
@@ -50,14 +66,7 @@ export function createWebImagePreview(): ImagePreview {
         detach = undefined;
       };
 
-      // Name the icon-only close control once it is drawn, and let the keyboard reach it.
-      requestAnimationFrame(() => {
-        const icon = document.querySelector<HTMLElement>(`${PREVIEW} ${CLOSE_ICON}`);
-        icon?.setAttribute('aria-label', CLOSE_LABEL);
-        icon?.setAttribute('tabindex', '0');
-        document.querySelector(PREVIEW)?.setAttribute('aria-label', '图片预览');
-        document.querySelector(`${PREVIEW}__overlay`)?.setAttribute('aria-label', '关闭');
-      });
+      requestAnimationFrame(labelPreview);
     },
   };
 }
