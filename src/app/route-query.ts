@@ -22,9 +22,9 @@ export function parseRouteQuery(search: string): LocationQuery {
 }
 
 /** Writes a query so that `parseRouteQuery` gives back exactly the same values. */
-export function stringifyRouteQuery(query: LocationQueryRaw): string {
+export function stringifyRouteQuery(query: LocationQueryRaw | undefined): string {
   const parts: string[] = [];
-  for (const [key, raw] of Object.entries(query)) {
+  for (const [key, raw] of Object.entries(query ?? {})) {
     const name = encodeURIComponent(key);
     for (const value of Array.isArray(raw) ? raw : [raw]) {
       if (value === undefined) continue;
