@@ -145,34 +145,79 @@ describe('tool-session-shell: top bar and scroll area', () => {
         await flushPromises();
       }
       expect(reads).toHaveBeenCalledTimes(9);
-      expect(view.find('.session-scroll').attributes('style')).not.toContain('height');
+      expect(view.find('.session-scroll-frame').attributes('style')).not.toContain('height');
 
       composerHeight = 100;
       (view.vm as unknown as { measureMessageScroll: () => void }).measureMessageScroll();
       await flushPromises();
       // 800 minus the top bar (44 status area + 52) minus the composer.
-      expect(view.find('.session-scroll').attributes('style')).toContain('height: 604px');
+      expect(view.find('.session-scroll-frame').attributes('style')).toContain('height: 604px');
     } finally {
       proto.getBoundingClientRect = original;
     }
   });
 
-  it('jumps to the end first and glides on later scroll tokens', async () => {
+  it('jumps to the end first, glides on a later token, and sends the reader to the end', async () => {
     const scrollTo = vi.fn();
     const proto = HTMLElement.prototype as HTMLElement & { scrollTo: typeof scrollTo };
     const original = proto.scrollTo;
     proto.scrollTo = scrollTo;
     try {
       const view = mountShell();
+      const area = view.find('.session-scroll').element as HTMLElement;
+      Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 2000 });
+      Object.defineProperty(area, 'clientHeight', { configurable: true, value: 500 });
       await flushPromises();
-      expect(scrollTo.mock.calls.at(-1)![0]).toMatchObject({ behavior: 'auto' });
+      expect(scrollTo).not.toHaveBeenCalled();
+      expect(area.scrollTop).toBe(2000);
+
       await view.setProps({ scrollToken: 1 });
       await flushPromises();
       expect(scrollTo.mock.calls.at(-1)![0]).toMatchObject({ behavior: 'smooth' });
-      const calls = scrollTo.mock.calls.length;
-      (view.vm as unknown as { scrollToBottom: () => void }).scrollToBottom();
+
+      // A scroll up stops following: tokens leave the reader where they are.
+      area.scrollTop = 1500;
+      area.dispatchEvent(new Event('scroll'));
+      area.scrollTop = 600;
+      area.dispatchEvent(new Event('scroll'));
       await flushPromises();
-      expect(scrollTo.mock.calls.length).toBe(calls + 1);
+      const calls = scrollTo.mock.calls.length;
+      await view.setProps({ scrollToken: 2 });
+      await flushPromises();
+      expect(scrollTo.mock.calls.length).toBe(calls);
+      expect(area.scrollTop).toBe(600);
+
+      // Sending a request follows again, with a jump rather than a glide.
+      await view.setProps({ loading: true, scrollToken: 3 });
+      await flushPromises();
+      expect(area.scrollTop).toBe(2000);
+      expect(scrollTo.mock.calls.length).toBe(calls);
+    } finally {
+      proto.scrollTo = original;
+    }
+  });
+
+  it('offers "回到底部" once the reader scrolls up while an answer streams, and follows again on a tap', async () => {
+    const scrollTo = vi.fn();
+    const proto = HTMLElement.prototype as HTMLElement & { scrollTo: typeof scrollTo };
+    const original = proto.scrollTo;
+    proto.scrollTo = scrollTo;
+    try {
+      const view = mountShell({ loading: true });
+      const area = view.find('.session-scroll').element as HTMLElement;
+      Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 3000 });
+      Object.defineProperty(area, 'clientHeight', { configurable: true, value: 500 });
+      await flushPromises();
+      expect(view.find('.session-jump').exists()).toBe(false);
+
+      area.dispatchEvent(new WheelEvent('wheel', { deltaY: -80 }));
+      await flushPromises();
+      expect(view.find('.session-jump').text()).toBe('回到底部');
+
+      await view.find('.session-jump').trigger('click');
+      expect(scrollTo.mock.calls.at(-1)![0]).toMatchObject({ top: 3000, behavior: 'smooth' });
+      await flushPromises();
+      expect(view.find('.session-jump').exists()).toBe(false);
     } finally {
       proto.scrollTo = original;
     }
