@@ -157,69 +157,55 @@ describe('tool-session-shell: top bar and scroll area', () => {
     }
   });
 
-  it('jumps to the end first, glides on a later token, and sends the reader to the end', async () => {
-    const scrollTo = vi.fn();
-    const proto = HTMLElement.prototype as HTMLElement & { scrollTo: typeof scrollTo };
-    const original = proto.scrollTo;
-    proto.scrollTo = scrollTo;
-    try {
-      const view = mountShell();
-      const area = view.find('.session-scroll').element as HTMLElement;
-      Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 2000 });
-      Object.defineProperty(area, 'clientHeight', { configurable: true, value: 500 });
-      await flushPromises();
-      expect(scrollTo).not.toHaveBeenCalled();
-      expect(area.scrollTop).toBe(2000);
+  it('keeps the end in view on tokens only while the reader is there, and on sending a request', async () => {
+    const view = mountShell();
+    const area = view.find('.session-scroll').element as HTMLElement;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 2000 });
+    Object.defineProperty(area, 'clientHeight', { configurable: true, value: 500 });
+    await flushPromises();
+    expect(area.scrollTop).toBe(2000);
 
-      await view.setProps({ scrollToken: 1 });
-      await flushPromises();
-      expect(scrollTo.mock.calls.at(-1)![0]).toMatchObject({ behavior: 'smooth' });
+    // A scroll up stops following: tokens leave the reader where they are.
+    area.scrollTop = 1500;
+    area.dispatchEvent(new Event('scroll'));
+    area.scrollTop = 600;
+    area.dispatchEvent(new Event('scroll'));
+    await view.setProps({ scrollToken: 1 });
+    await flushPromises();
+    expect(area.scrollTop).toBe(600);
 
-      // A scroll up stops following: tokens leave the reader where they are.
-      area.scrollTop = 1500;
-      area.dispatchEvent(new Event('scroll'));
-      area.scrollTop = 600;
-      area.dispatchEvent(new Event('scroll'));
-      await flushPromises();
-      const calls = scrollTo.mock.calls.length;
-      await view.setProps({ scrollToken: 2 });
-      await flushPromises();
-      expect(scrollTo.mock.calls.length).toBe(calls);
-      expect(area.scrollTop).toBe(600);
+    // Back at the end by hand: tokens follow again.
+    area.scrollTop = 1490;
+    area.dispatchEvent(new Event('scroll'));
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 2400 });
+    await view.setProps({ scrollToken: 2 });
+    await flushPromises();
+    expect(area.scrollTop).toBe(2400);
 
-      // Sending a request follows again, with a jump rather than a glide.
-      await view.setProps({ loading: true, scrollToken: 3 });
-      await flushPromises();
-      expect(area.scrollTop).toBe(2000);
-      expect(scrollTo.mock.calls.length).toBe(calls);
-    } finally {
-      proto.scrollTo = original;
-    }
+    // Sending a request always brings the end into view.
+    area.scrollTop = 100;
+    area.dispatchEvent(new Event('scroll'));
+    await view.setProps({ loading: true, scrollToken: 3 });
+    await flushPromises();
+    expect(area.scrollTop).toBe(2400);
   });
 
   it('offers "回到底部" once the reader scrolls up while an answer streams, and follows again on a tap', async () => {
-    const scrollTo = vi.fn();
-    const proto = HTMLElement.prototype as HTMLElement & { scrollTo: typeof scrollTo };
-    const original = proto.scrollTo;
-    proto.scrollTo = scrollTo;
-    try {
-      const view = mountShell({ loading: true });
-      const area = view.find('.session-scroll').element as HTMLElement;
-      Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 3000 });
-      Object.defineProperty(area, 'clientHeight', { configurable: true, value: 500 });
-      await flushPromises();
-      expect(view.find('.session-jump').exists()).toBe(false);
+    const view = mountShell({ loading: true });
+    const area = view.find('.session-scroll').element as HTMLElement;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 3000 });
+    Object.defineProperty(area, 'clientHeight', { configurable: true, value: 500 });
+    await flushPromises();
+    expect(view.find('.session-jump').exists()).toBe(false);
 
-      area.dispatchEvent(new WheelEvent('wheel', { deltaY: -80 }));
-      await flushPromises();
-      expect(view.find('.session-jump').text()).toBe('回到底部');
+    area.dispatchEvent(new WheelEvent('wheel', { deltaY: -80 }));
+    await flushPromises();
+    expect(view.find('.session-jump').text()).toBe('回到底部');
 
-      await view.find('.session-jump').trigger('click');
-      expect(scrollTo.mock.calls.at(-1)![0]).toMatchObject({ top: 3000, behavior: 'smooth' });
-      await flushPromises();
-      expect(view.find('.session-jump').exists()).toBe(false);
-    } finally {
-      proto.scrollTo = original;
-    }
+    area.scrollTop = 1200;
+    await view.find('.session-jump').trigger('click');
+    expect(area.scrollTop).toBe(3000);
+    await flushPromises();
+    expect(view.find('.session-jump').exists()).toBe(false);
   });
 });

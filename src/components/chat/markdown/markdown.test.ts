@@ -24,11 +24,19 @@ describe('Markdown rendering', () => {
     ['ordered list', '3. 三\n4. 四', 'ol[start="3"] > li'],
     ['block quote', '> 引用', 'blockquote > p'],
     ['rule', '上\n\n---\n\n下', 'hr'],
-    ['table in a sideways scroller', '| 名称 | 值 |\n| --- | --: |\n| a | 1 |', '.md-table > table td'],
+    [
+      'table in a sideways scroller',
+      '| 名称 | 值 |\n| --- | --: |\n| a | 1 |',
+      '.md-table > table td',
+    ],
     ['link', '[文档](https://example.com/docs)', 'a[href="https://example.com/docs"]'],
     ['bare address', '见 https://example.com/a', 'a[href="https://example.com/a"]'],
     ['mail link', '<mailto:me@example.com>', 'a[href="mailto:me@example.com"]'],
-    ['picture over https', '![图](https://example.com/a.png)', 'img[src="https://example.com/a.png"]'],
+    [
+      'picture over https',
+      '![图](https://example.com/a.png)',
+      'img[src="https://example.com/a.png"]',
+    ],
     ['picture as data', '![图](data:image/png;base64,iVBORw0KGgo=)', 'img[src^="data:image/png"]'],
   ])('renders a %s', (_name, source, selector) => {
     expect(render(source).querySelector(selector)).not.toBeNull();
@@ -44,7 +52,9 @@ describe('Markdown rendering', () => {
 
   it('shows task list items with ticked and empty boxes instead of the brackets', () => {
     const root = render('- [x] 已写测试\n- [ ] 待发布\n- 普通项');
-    const boxes = [...root.querySelectorAll<HTMLInputElement>('li.md-task > input[type="checkbox"]')];
+    const boxes = [
+      ...root.querySelectorAll<HTMLInputElement>('li.md-task > input[type="checkbox"]'),
+    ];
     expect(boxes.map((box) => box.hasAttribute('checked'))).toEqual([true, false]);
     expect(boxes.every((box) => box.hasAttribute('disabled'))).toBe(true);
     expect(root.querySelector('ul')!.textContent).not.toContain('[');
@@ -66,7 +76,11 @@ describe('Markdown rendering', () => {
 
   it.each([
     ['a formula that does not parse', '结果 $\\frac{1}{$ 不对', '$\\frac{1}{$'],
-    ['an unknown environment', '$$\\begin{nothing}x\\end{nothing}$$', '$$\\begin{nothing}x\\end{nothing}$$'],
+    [
+      'an unknown environment',
+      '$$\\begin{nothing}x\\end{nothing}$$',
+      '$$\\begin{nothing}x\\end{nothing}$$',
+    ],
   ])('shows the source of %s, not an error', (_name, source, shown) => {
     const root = render(source);
     expect(root.querySelector('.katex-error, .katex')).toBeNull();
@@ -98,7 +112,10 @@ const HOSTILE: Array<[string, string]> = [
   ['picture over javascript:', '![图](javascript:window.__pwned=1)'],
   ['picture over http:', '![图](http://example.com/a.png)'],
   ['svg picture as data: link', '[点我](data:image/svg+xml,<svg onload=alert(1)>)'],
-  ['picture inside a hostile link', '[![图](https://example.com/a.png)](javascript:window.__pwned=1)'],
+  [
+    'picture inside a hostile link',
+    '[![图](https://example.com/a.png)](javascript:window.__pwned=1)',
+  ],
   ['handler in a table cell', '| a |\n| - |\n| <b onclick="window.__pwned=1">x</b> |'],
   ['KaTeX link command', '$\\href{javascript:window.__pwned=1}{x}$'],
   ['KaTeX html command', '$\\htmlId{x}{y} \\htmlClass{x}{y}$'],
@@ -129,9 +146,17 @@ describe('hostile answers', () => {
 describe('splitMarkdownSegments', () => {
   it.each<[string, string, string[]]>([
     ['paragraphs', '一\n\n二\n\n\n三', ['一', '二', '三']],
-    ['a fence with blank lines', '说明\n\n~~~\na\n\nb\n~~~\n\n后文', ['说明', '~~~\na\n\nb\n~~~', '后文']],
+    [
+      'a fence with blank lines',
+      '说明\n\n~~~\na\n\nb\n~~~\n\n后文',
+      ['说明', '~~~\na\n\nb\n~~~', '后文'],
+    ],
     ['display math with blank lines', '$$\na\n\nb\n$$\n\n后文', ['$$\na\n\nb\n$$', '后文']],
-    ['a list item with a second paragraph', '- 一\n\n  续\n- 二\n\n后文', ['- 一\n\n  续\n- 二', '后文']],
+    [
+      'a list item with a second paragraph',
+      '- 一\n\n  续\n- 二\n\n后文',
+      ['- 一\n\n  续\n- 二', '后文'],
+    ],
     ['blank lines at both ends', '\n\n一\n\n', ['一']],
   ])('splits %s', (_name, text, segments) => {
     expect(splitMarkdownSegments(text)).toEqual(segments);
