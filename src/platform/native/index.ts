@@ -1,7 +1,7 @@
 import type { Platform } from '../types';
 import { withSessionKeys } from '../shared/session-vault';
 import { createGlobalTimers } from '../shared/timers';
-import { createWebDialogs, createWebImagePreview } from '../web/dialogs';
+import { createDeferredDialogs, createDeferredImagePreview } from '../web/deferred-dialogs';
 import { createWebDrafts } from '../web/drafts';
 import { createWebStore } from '../web/kv-store';
 import { createWebLocks } from '../web/locks';
@@ -52,8 +52,8 @@ export function createNativePlatform(): Platform {
     locks: createWebLocks(),
     clipboard: createNativeClipboard(),
     imagePicker: createNativeImagePicker(),
-    imagePreview: createWebImagePreview(),
-    dialogs: createWebDialogs(),
+    imagePreview: createDeferredImagePreview(),
+    dialogs: createDeferredDialogs(),
     windowInfo,
     lifecycle,
     timers,

@@ -3,7 +3,7 @@ import { createFetchHttpClient } from '../shared/fetch-http';
 import { withSessionKeys } from '../shared/session-vault';
 import { createGlobalTimers } from '../shared/timers';
 import { createWebClipboard } from './clipboard';
-import { createWebDialogs, createWebImagePreview } from './dialogs';
+import { createDeferredDialogs, createDeferredImagePreview } from './deferred-dialogs';
 import { createWebDrafts } from './drafts';
 import { createWebImagePicker } from './image-picker';
 import { createWebStore } from './kv-store';
@@ -42,8 +42,8 @@ export function createWebPlatform(): Platform {
     locks: createWebLocks(),
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),
-    imagePreview: createWebImagePreview(),
-    dialogs: createWebDialogs(),
+    imagePreview: createDeferredImagePreview(),
+    dialogs: createDeferredDialogs(),
     windowInfo: createWebWindowInfo(),
     lifecycle: createWebLifecycle(),
     timers: createGlobalTimers(),
