@@ -25,8 +25,10 @@ function labelPreview(): void {
  * The kit's preview closes on a tap only (touch events), so with a mouse it could not be left.
  * Here it also closes with its close button, Escape, and a click beside the picture.
  */
+// The kit keeps one preview for the page, so its listeners are one set too.
+let detach: (() => void) | undefined;
+
 export function createWebImagePreview(): ImagePreview {
-  let detach: (() => void) | undefined;
   return {
     show(sources, index) {
       const images = sources.filter((s) => typeof s === 'string' && s !== '');
