@@ -73,11 +73,14 @@ export function createWebImagePreview(): ImagePreview {
   };
 }
 
+const CONFIRM_CLASS = 'app-confirm-dialog';
+
 export function createWebDialogs(): Dialogs {
   return {
     confirm(options) {
-      return showConfirmDialog({
+      const answer = showConfirmDialog({
         closeOnPopstate: false,
+        className: CONFIRM_CLASS,
         title: options.title,
         message: options.message,
         ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
@@ -86,6 +89,14 @@ export function createWebDialogs(): Dialogs {
         () => true,
         () => false,
       );
+      // The kit names the dialog by "aria-labelledby" holding the title's text, not an id.
+      requestAnimationFrame(() => {
+        document.querySelectorAll(`.${CONFIRM_CLASS}[aria-labelledby]`).forEach((el) => {
+          el.removeAttribute('aria-labelledby');
+          el.setAttribute('aria-label', options.title);
+        });
+      });
+      return answer;
     },
   };
 }
