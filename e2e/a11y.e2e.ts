@@ -49,11 +49,45 @@ describe('accessible screens', () => {
   it('has no serious or critical faults on any screen', { timeout: 180_000 }, async () => {
     // The six tools of the workspace, with the tool switch and the model sheet open once.
     await openTab('对话', 'chat');
-    const tools = { chat: '对话', code: '代码', image: '生图', vision: '视觉', video: '视频', lab: '实验' };
+    const tools = {
+      chat: '对话',
+      code: '代码',
+      image: '生图',
+      vision: '视觉',
+      video: '视频',
+      lab: '实验',
+    };
     for (const [name, label] of Object.entries(tools)) {
       await chooseTool(label);
       await check(`workspace-${name}`);
     }
+    // The composer's panels: templates with the variable fill, and presets.
+    await chooseTool('生图');
+    const menu = async (label: string) => {
+      const toggle = page.locator(`${WORKSPACE} .composer__menu-btn`);
+      if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+      await page
+        .locator(`${WORKSPACE} .composer__menu`)
+        .getByRole('button', { name: label })
+        .click();
+    };
+    await menu('模板');
+    const templatePanel = page.locator('.template-panel');
+    await templatePanel.getByText('选择模板').waitFor();
+    await check('workspace-template-panel');
+    await templatePanel
+      .locator('.template-item')
+      .filter({ has: page.getByText('产品摄影', { exact: true }) })
+      .getByRole('button', { name: '应用' })
+      .click();
+    await templatePanel.getByText('填写变量').waitFor();
+    await check('workspace-variable-fill');
+    await closeSheet('.template-panel');
+    await menu('预设');
+    await page.locator('.preset-panel').getByText('生图预设').waitFor();
+    await check('workspace-preset-panel');
+    await closeSheet('.preset-panel');
+
     await page.locator(`${WORKSPACE} .session-topbar__title`).click();
     await page.locator('.switch-sheet').waitFor();
     await check('workspace-switch-sheet');
