@@ -436,9 +436,9 @@ describe('tool runs', () => {
   });
 
   it.each([
-    ['image', 'mock-limited', 'rate limit exceeded'],
-    ['video', 'mock-limited-bare', 'HTTP 429'],
-    ['lab', 'mock-limited', 'rate limit exceeded'],
+    ['image', 'mock-limited', '请求太频繁或额度已用完（HTTP 429）：rate limit exceeded'],
+    ['video', 'mock-limited-bare', '请求太频繁或额度已用完（HTTP 429）'],
+    ['lab', 'mock-limited', '请求太频繁或额度已用完（HTTP 429）：rate limit exceeded'],
   ] as const)(
     'a failed %s call shows the error in the banner and the turn, and records nothing',
     async (tool, model, message) => {

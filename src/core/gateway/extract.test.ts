@@ -93,10 +93,26 @@ describe('extractResponse', () => {
       '',
     ],
     [
-      'an unclosed tag stays text',
+      'an unclosed tag makes the rest reasoning, as in a stream',
       { choices: [{ message: { content: '<think>a' } }] },
-      '<think>a',
+      'a',
+      'a',
+    ],
+    [
+      'a tag inside the answer is answer text',
+      {
+        choices: [
+          { message: { content: 'Use `<think>` tags.\n```\nstrip(/<think>.*<\\/think>/)\n```' } },
+        ],
+      },
+      'Use `<think>` tags.\n```\nstrip(/<think>.*<\\/think>/)\n```',
       '',
+    ],
+    [
+      'a closing tag no opening tag preceded ends reasoning',
+      { choices: [{ message: { content: 'weigh options\n</think>\n\nPick B' } }] },
+      'Pick B',
+      'weigh options',
     ],
     [
       'choices win over output when they yield text',
