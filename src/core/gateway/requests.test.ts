@@ -229,15 +229,22 @@ describe('typed calls', () => {
     expect(b64).toEqual([{ b64Json: FAKE_PNG.toString('base64') }]);
   });
 
-  it('drop picture entries that are not objects and fields that are not texts', async () => {
+  it('drop entries that are not objects, fields that are not texts and addresses that are no picture', async () => {
     useHttp(() =>
       answering(200, {
-        data: [1, { url: 5, b64_json: 'QQ==', revised_prompt: null }, { url: 'u' }],
+        data: [
+          1,
+          { url: 5, b64_json: 'QQ==', revised_prompt: null },
+          { url: 'https://cdn.example/u.png' },
+          { url: 'javascript:alert(1)', revised_prompt: 'x' },
+          { url: 'data:text/html,<script>alert(1)</script>', b64_json: 'Qg==' },
+        ],
       }),
     );
     expect(await generateImages(settings(), { model: 'm', prompt: 'p', size: 's', n: 2 })).toEqual([
       { b64Json: 'QQ==' },
-      { url: 'u' },
+      { url: 'https://cdn.example/u.png' },
+      { b64Json: 'Qg==' },
     ]);
   });
 

@@ -8,6 +8,7 @@ import {
   type AppSettings,
   type Provider,
 } from '@/core/settings';
+import { isSafeImageUrl } from '@/core/common';
 import { platform, HttpTransportError, type HttpMethod, type HttpResponse } from '@/platform';
 import {
   extractErrorMessage,
@@ -185,10 +186,11 @@ export async function generateImages(
   for (const item of body.data) {
     if (!isObject(item)) continue;
     const image: GeneratedImage = {};
-    if (typeof item.url === 'string') image.url = item.url;
+    // An address that could run script (javascript:, data:text/html) is never shown.
+    if (typeof item.url === 'string' && isSafeImageUrl(item.url)) image.url = item.url;
     if (typeof item.b64_json === 'string') image.b64Json = item.b64_json;
     if (typeof item.revised_prompt === 'string') image.revisedPrompt = item.revised_prompt;
-    images.push(image);
+    if (image.url || image.b64Json) images.push(image);
   }
   return images;
 }
