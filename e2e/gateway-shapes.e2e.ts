@@ -45,6 +45,26 @@ describe('answers in the shapes of today\u2019s gateways', () => {
     expect(realErrors(errors).join('\n')).toBe('');
   });
 
+  it('says at once that the device is offline, sending nothing', async () => {
+    const { page, context, errors } = await openApp('/pages/settings/index');
+    current = page;
+    await watchToasts(page);
+    await configureFakeProvider(page, fakeGateway());
+    await openTab('对话', 'chat');
+    await chooseModel('mock-chat');
+    await context.setOffline(true);
+    const ws = page.locator(WORKSPACE);
+    await ws.locator('.composer textarea').fill('离线时发送');
+    await ws.locator('.composer__send').click();
+    // The banner names it; the request never left the device.
+    await page.getByText('当前离线，无法连接网关').first().waitFor();
+    const sent = await gatewayRequests();
+    expect(sent.filter((r) => JSON.stringify(r.body ?? '').includes('离线时发送'))).toEqual([]);
+    await screenshot(page, 'gateway-offline');
+    await context.setOffline(false);
+    expect(realErrors(errors).join('\n')).toBe('');
+  });
+
   it('sends chat to the Responses API once the provider is switched to it', async () => {
     const { page, errors } = await openApp('/pages/settings/index');
     current = page;
