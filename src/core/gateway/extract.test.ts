@@ -75,6 +75,24 @@ describe('extractResponse', () => {
       { text: EMPTY_TEXT_MESSAGE, isEmpty: true, warnings: ['empty_text'] },
     ],
     ['blank body', '   ', { text: EMPTY_TEXT_MESSAGE, isEmpty: true }],
+    [
+      'a Responses body cut short before any output: its settings are no answer',
+      {
+        object: 'response',
+        status: 'incomplete',
+        output: [],
+        reasoning: { effort: 'high', summary: 'detailed' },
+        text: { format: { type: 'text' } },
+        incomplete_details: { reason: 'max_output_tokens' },
+      },
+      {
+        text: EMPTY_TEXT_MESSAGE,
+        reasoningText: '',
+        isEmpty: true,
+        finishReason: 'max_output_tokens',
+        warnings: ['finish_reason:max_output_tokens', 'empty_text'],
+      },
+    ],
   ])('%s', (_name, body, expected) => {
     expect(extractResponse(body)).toMatchObject(expected);
   });

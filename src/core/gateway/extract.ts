@@ -307,6 +307,11 @@ function scanResponse(value: unknown, mode: ScanMode, depth: number): Part {
   const type = value.type;
   if (typeof type === 'string' && type.startsWith('response.'))
     return scanResponsesEvent(value, type, mode);
+  // A Responses body: its request settings (`reasoning`, `text`) are no answer.
+  if (value.object === 'response' && Array.isArray(value.output)) {
+    const merged = merge(value.output.map((item) => scanResponse(item, mode, depth + 1)));
+    return withIncompleteReason(merged, value);
+  }
   if (Array.isArray(value.choices)) {
     const parts: Part[] = [];
     for (const choice of value.choices)
@@ -352,21 +357,22 @@ function scanResponsesEvent(event: Obj, type: string, mode: ScanMode): Part {
       const delta = textField(event, 'delta');
       return delta ? { text: '', reasoningText: asReasoning(delta, mode) } : EMPTY_PART;
     }
-    case 'response.incomplete': {
-      const response = isObject(event.response) ? event.response : {};
-      const details = isObject(response.incomplete_details) ? response.incomplete_details : {};
-      const reason = textField(details, 'reason');
-      if (!reason) return EMPTY_PART;
-      return {
-        text: '',
-        reasoningText: '',
-        finishReason: reason,
-        warnings: [`finish_reason:${reason}`],
-      };
-    }
+    case 'response.incomplete':
+      return withIncompleteReason(EMPTY_PART, isObject(event.response) ? event.response : {});
     default:
       return EMPTY_PART;
   }
+}
+
+/** Why a Responses answer stopped early, as a finish reason (and a warning when it says nothing). */
+function withIncompleteReason(part: Part, response: Obj): Part {
+  const details = isObject(response.incomplete_details) ? response.incomplete_details : {};
+  const reason = textField(details, 'reason');
+  if (!reason) return part;
+  const warnings = hasText(part)
+    ? part.warnings
+    : [...(part.warnings ?? []), `finish_reason:${reason}`];
+  return warnings ? { ...part, finishReason: reason, warnings } : { ...part, finishReason: reason };
 }
 
 function isBlank(text: string): boolean {
