@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { deflateSync } from 'node:zlib';
+import { MARKDOWN_MODELS, MARKDOWN_MODEL_LIST, markdownPieces } from './markdown-fixtures';
 import {
   RESPONSES_FAILURE,
   responsesBody,
@@ -64,6 +65,7 @@ export const FAKE_MODELS: ReadonlyArray<{ id: string; behaviour: string }> = [
   { id: 'mock-vl', behaviour: 'vision chat: an analysis that quotes the prompt' },
   { id: 'mock-embedding', behaviour: 'embeddings: 8 numbers per input' },
   { id: 'mock-rerank', behaviour: 'rerank: results sorted by relevance_score' },
+  ...MARKDOWN_MODEL_LIST,
   ...SHAPE_FIXTURES.map(({ model, behaviour }) => ({ id: model, behaviour })),
   {
     id: 'mock-responses-failed',
@@ -413,6 +415,9 @@ export async function startFakeGateway(
   function plainChat(res: ServerResponse, model: string, body: Json): void {
     const fixture = shapeFixture(model);
     if (fixture) return sendJson(res, 200, fixture.whole);
+    const formatted = MARKDOWN_MODELS[model];
+    if (formatted !== undefined)
+      return sendJson(res, 200, chatCompletion(model, { content: formatted }));
     switch (model) {
       case 'mock-reasoner':
         return sendJson(
@@ -536,6 +541,11 @@ export async function startFakeGateway(
       if (!state.closed) res.end();
     };
 
+    const formatted = MARKDOWN_MODELS[model];
+    if (formatted !== undefined) {
+      for (const piece of markdownPieces(formatted)) await write(content(piece));
+      return finish();
+    }
     switch (model) {
       case 'mock-reasoner':
         await write(
