@@ -107,6 +107,8 @@ export interface HttpClient {
 export interface Runtime {
   /** True in a browser page, false inside the phone app. */
   isWebPage(): boolean;
+  /** False when the device knows it has no network; true when it cannot tell. */
+  isOnline(): boolean;
   /**
    * True where keys can be stored encrypted: always in the phone app; on the web only on a
    * secure origin (https or this machine), since the browser's crypto exists only there.

@@ -105,6 +105,7 @@ export interface MemoryPlatform extends Platform {
   /** Scriptable fakes. */
   fakes: {
     webPage: boolean;
+    online: boolean;
     /** What `runtime.isSecureContext` answers (default true). */
     secureContext: boolean;
     copied: string[];
@@ -124,12 +125,15 @@ export interface MemoryPlatform extends Platform {
 }
 
 /** A complete platform for tests and Node: memory stores, real fetch, scriptable fakes. */
-export function createMemoryPlatform(options: { capacity?: number; webPage?: boolean } = {}): MemoryPlatform {
+export function createMemoryPlatform(
+  options: { capacity?: number; webPage?: boolean } = {},
+): MemoryPlatform {
   const foregroundListeners = new Set<() => void>();
   const backListeners: Array<() => boolean> = [];
   const fakes: MemoryPlatform['fakes'] = {
     webPage: options.webPage ?? false,
     secureContext: true,
+    online: true,
     copied: [],
     clipboardError: undefined,
     pickQueue: [],
@@ -149,7 +153,11 @@ export function createMemoryPlatform(options: { capacity?: number; webPage?: boo
     drafts: createMemoryDrafts(),
     vault: createMemoryVault(),
     http: createFetchHttpClient(),
-    runtime: { isWebPage: () => fakes.webPage, isSecureContext: () => fakes.secureContext },
+    runtime: {
+      isWebPage: () => fakes.webPage,
+      isOnline: () => fakes.online,
+      isSecureContext: () => fakes.secureContext,
+    },
     locks: createQueueLocks(),
     clipboard: {
       async writeText(text) {
@@ -171,7 +179,10 @@ export function createMemoryPlatform(options: { capacity?: number; webPage?: boo
         return fakes.confirmAnswers.length ? fakes.confirmAnswers.shift()! : true;
       },
     },
-    windowInfo: { read: () => ({ ...fakes.windowFacts }), prefersReducedMotion: () => fakes.reducedMotion },
+    windowInfo: {
+      read: () => ({ ...fakes.windowFacts }),
+      prefersReducedMotion: () => fakes.reducedMotion,
+    },
     lifecycle: {
       onForeground(listener) {
         foregroundListeners.add(listener);

@@ -48,7 +48,11 @@ export function createNativePlatform(): Platform {
     drafts: createWebDrafts(),
     vault: withSessionKeys(createNativeVault()),
     http: createNativeHttpClient(),
-    runtime: { isWebPage: () => false, isSecureContext: () => true },
+    runtime: {
+      isWebPage: () => false,
+      isOnline: () => navigator.onLine !== false,
+      isSecureContext: () => true,
+    },
     locks: createWebLocks(),
     clipboard: createNativeClipboard(),
     imagePicker: createNativeImagePicker(),

@@ -37,6 +37,7 @@ export function createWebPlatform(): Platform {
     http: createFetchHttpClient(),
     runtime: {
       isWebPage: () => true,
+      isOnline: () => navigator.onLine !== false,
       isSecureContext: () => globalThis.isSecureContext === true && !!globalThis.crypto?.subtle,
     },
     locks: createWebLocks(),
