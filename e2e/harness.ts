@@ -126,7 +126,9 @@ export async function openApp(path: string, options: OpenAppOptions = {}): Promi
   shared ??= launchBrowser();
   const browser = await shared;
   const context = await browser.newContext({
-    viewport: options.viewport ?? (options.desktop ? { width: 1280, height: 800 } : { width: 390, height: 844 }),
+    viewport:
+      options.viewport ??
+      (options.desktop ? { width: 1280, height: 800 } : { width: 390, height: 844 }),
     deviceScaleFactor: options.desktop ? 1 : 2,
     isMobile: !options.desktop,
     hasTouch: !options.desktop,
@@ -206,5 +208,6 @@ export async function accessibilityFaults(
 /** Fails with the list of findings when the screen has serious or critical accessibility faults. */
 export async function expectAccessible(page: Page, label = 'screen'): Promise<void> {
   const faults = await accessibilityFaults(page);
-  if (faults.length) throw new Error(`${label}: ${faults.length} accessibility faults\n${faults.join('\n')}`);
+  if (faults.length)
+    throw new Error(`${label}: ${faults.length} accessibility faults\n${faults.join('\n')}`);
 }

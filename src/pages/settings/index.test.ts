@@ -135,7 +135,7 @@ describe('settings screen', () => {
     expect(storedNames()).toEqual(['VELNO']);
   });
 
-  it('after a failed refresh the summary does not count the previous provider\'s models', async () => {
+  it("after a failed refresh the summary does not count the previous provider's models", async () => {
     memory().http = {
       request: async (req) => {
         if (!req.url.startsWith('https://a.example.com')) throw new Error('unreachable');

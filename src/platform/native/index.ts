@@ -26,7 +26,8 @@ function askForPersistentStorage(): void {
 function fixViewportScale(): void {
   const meta = document.querySelector('meta[name="viewport"]');
   const content = meta?.getAttribute('content') ?? '';
-  if (meta && !/user-scalable/i.test(content)) meta.setAttribute('content', `${content}, user-scalable=no`);
+  if (meta && !/user-scalable/i.test(content))
+    meta.setAttribute('content', `${content}, user-scalable=no`);
 }
 
 /**

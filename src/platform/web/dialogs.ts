@@ -48,7 +48,10 @@ export function createWebImagePreview(): ImagePreview {
 
       const onKey = (event: KeyboardEvent) => {
         const onCloseIcon = (event.target as Element | null)?.closest?.(CLOSE_ICON);
-        if (event.key === 'Escape' || (onCloseIcon && (event.key === 'Enter' || event.key === ' '))) {
+        if (
+          event.key === 'Escape' ||
+          (onCloseIcon && (event.key === 'Enter' || event.key === ' '))
+        ) {
           event.preventDefault();
           preview.close();
         }
