@@ -608,6 +608,7 @@ describe('chat run', () => {
       role: 'assistant',
       content: FAKE_TEXTS.chat,
       reasoningElapsedMs: expect.any(Number),
+      model: 'mock-chat',
     });
     expect(ws.busy.value).toBe(false);
     expect(ws.abortHandle.value).toBeNull();
@@ -721,7 +722,7 @@ describe('chat run', () => {
   it.each([
     ['before the first piece', 0],
     ['after some pieces', 400],
-  ])('stopping %s keeps what arrived and records nothing', async (_name, waitMs) => {
+  ])('stopping %s keeps what arrived, marked stopped, and records it', async (_name, waitMs) => {
     const ws = await workspaceOn('chat', 'mock-slow');
     ws.prompt.value = '讲个长故事';
     const running = ws.runChat();
@@ -735,10 +736,20 @@ describe('chat run', () => {
     expect(toastState.message).toBe('已停止生成');
     expect(ws.busy.value).toBe(false);
     expect(ws.abortHandle.value).toBeNull();
-    expect(records()).toEqual([]);
-    expect(ws.messages.value[0]).toMatchObject({ role: 'user', content: '讲个长故事' });
-    if (waitMs) expect(ws.messages.value[1]!.content).toMatch(/^第1段。/);
-    else expect(ws.messages.value).toHaveLength(1);
+    const [question, answer] = ws.messages.value;
+    expect(question).toMatchObject({ role: 'user', content: '讲个长故事' });
+    expect(answer).toMatchObject({ role: 'assistant', stopped: true, model: 'mock-slow' });
+    expect(answer!.content).toMatch(waitMs ? /^第1段。/ : /^$/);
+    const record = records()[0]!;
+    expect(records()).toHaveLength(1);
+    expect(record).toMatchObject({ status: 'cancelled', result: { text: answer!.content } });
+    expect(record.errorMessage).toBeUndefined();
+    expect(record.context!.notes).toEqual(['已手动停止']);
+    expect(record.context!.conversationMessages!.map((m) => m.content)).toEqual([
+      '讲个长故事',
+      answer!.content,
+    ]);
+    expect(useWorkspaceStore().preferences.lastUsed.chat).toBeUndefined();
   });
 
   it('flushes stream pieces at most once per frame and never replaces unchanged messages', async () => {
@@ -894,7 +905,8 @@ describe('opening, showing and switching', () => {
     await running;
     expect(ws.messages.value).toEqual([]);
     expect(toastState.message).toBe('已停止生成');
-    expect(records()).toEqual([]);
+    // What had arrived is not lost: it is in history, though no longer on screen.
+    expect(records().map((r) => r.status)).toEqual(['cancelled']);
   });
 
   it('a lab preset saved in rerank switches the mode, reloads models from the gateway and keeps its model', async () => {
