@@ -106,7 +106,7 @@ export function applyLiveChat(ctx: WorkspaceContext, chat: LiveChat): void {
 }
 
 export interface LiveChatKeeper {
-  /** Reads the kept chat once and puts it back when the chat tool is shown empty. */
+  /** Resolves once the kept chat has been read (and put back when the chat tool is shown empty). */
   restore(): Promise<void>;
   /** Takes the current chat as the one to keep (before a tool switch empties it). */
   capture(): void;
@@ -120,7 +120,6 @@ export interface LiveChatKeeper {
 export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
   const timers = platform.timers;
   let latest: LiveChat | null = null;
-  let restored: Promise<void> | null = null;
   let ready = false;
   let timer: number | undefined;
   let writing: Promise<void> = Promise.resolve();
@@ -174,20 +173,25 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
     schedule,
   );
 
-  function applyIfEmpty(chat: LiveChat | null): void {
-    if (!chat || !onChat() || ctx.busy.value || ctx.messages.value.length) return;
+  function applyIfEmpty(chat: LiveChat | null): boolean {
+    if (!chat || !onChat() || ctx.busy.value || ctx.messages.value.length) return false;
     applyLiveChat(ctx, chat);
+    return true;
   }
 
+  // Read at once, so the kept chat is back by the time the screen is first shown. Nothing
+  // is written before that, or an early change would overwrite the chat being restored.
+  const restored = ctx.track(
+    readLiveChat().then((chat) => {
+      latest = chat;
+      const applied = applyIfEmpty(chat);
+      ready = true;
+      if (!applied) schedule();
+    }),
+  );
+
   return {
-    restore() {
-      restored ??= readLiveChat().then((chat) => {
-        latest = chat;
-        applyIfEmpty(chat);
-        ready = true;
-      });
-      return restored;
-    },
+    restore: () => restored,
     capture() {
       if (ready && onChat()) latest = captureLiveChat(ctx);
     },
@@ -195,8 +199,10 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
       if (ready) applyIfEmpty(latest);
     },
     flush() {
-      if (timer === undefined) return writing;
-      timers.clearTimeout(timer);
+      if (!ready) return restored;
+      if (timer !== undefined) timers.clearTimeout(timer);
+      // Changes whose watcher has not run yet are taken too.
+      if (onChat()) latest = captureLiveChat(ctx);
       return write();
     },
   };
