@@ -1121,7 +1121,12 @@ describe('conversations that continue', () => {
       ],
     ]);
     const thread = ws.messages.value;
-    expect(thread.map((m) => m.content)).toEqual(['第一问', FAKE_TEXTS.chat, '第二问', FAKE_TEXTS.chat]);
+    expect(thread.map((m) => m.content)).toEqual([
+      '第一问',
+      FAKE_TEXTS.chat,
+      '第二问',
+      FAKE_TEXTS.chat,
+    ]);
     expect(thread[2]!.id).not.toBe(question!.id);
     expect(thread[3]!.id).not.toBe(answer!.id);
     expect(records()).toHaveLength(3);

@@ -103,6 +103,10 @@ export interface MemoryPlatform extends Platform {
     /** Results handed out by the image picker, in order; an Error entry makes the pick fail. */
     pickQueue: Array<PickedImage | null | Error>;
     previews: Array<{ sources: string[]; index: number }>;
+    /** Files handed to `saveTextFile`. */
+    savedFiles: Array<{ name: string; text: string; mimeType: string }>;
+    /** Texts handed out by `pickTextFile`, in order; null stands for a cancelled pick. */
+    pickedFiles: Array<string | null>;
     confirms: ConfirmOptions[];
     /** Answers of confirmation dialogs, in order; true when the queue is empty. */
     confirmAnswers: boolean[];
@@ -115,7 +119,9 @@ export interface MemoryPlatform extends Platform {
 }
 
 /** A complete platform for tests and Node: memory stores, real fetch, scriptable fakes. */
-export function createMemoryPlatform(options: { capacity?: number; webPage?: boolean } = {}): MemoryPlatform {
+export function createMemoryPlatform(
+  options: { capacity?: number; webPage?: boolean } = {},
+): MemoryPlatform {
   const foregroundListeners = new Set<() => void>();
   const backListeners: Array<() => boolean> = [];
   const fakes: MemoryPlatform['fakes'] = {
@@ -124,6 +130,8 @@ export function createMemoryPlatform(options: { capacity?: number; webPage?: boo
     clipboardError: undefined,
     pickQueue: [],
     previews: [],
+    savedFiles: [],
+    pickedFiles: [],
     confirms: [],
     confirmAnswers: [],
     windowFacts: { ...DEFAULT_WINDOW_FACTS },
@@ -136,6 +144,15 @@ export function createMemoryPlatform(options: { capacity?: number; webPage?: boo
   };
   return {
     store: createMemoryStore(options.capacity),
+    files: {
+      async saveTextFile(name, text, mimeType) {
+        fakes.savedFiles.push({ name, text, mimeType });
+        return true;
+      },
+      async pickTextFile() {
+        return fakes.pickedFiles.length ? fakes.pickedFiles.shift()! : null;
+      },
+    },
     drafts: createMemoryDrafts(),
     vault: createMemoryVault(),
     http: createFetchHttpClient(),
@@ -161,7 +178,10 @@ export function createMemoryPlatform(options: { capacity?: number; webPage?: boo
         return fakes.confirmAnswers.length ? fakes.confirmAnswers.shift()! : true;
       },
     },
-    windowInfo: { read: () => ({ ...fakes.windowFacts }), prefersReducedMotion: () => fakes.reducedMotion },
+    windowInfo: {
+      read: () => ({ ...fakes.windowFacts }),
+      prefersReducedMotion: () => fakes.reducedMotion,
+    },
     lifecycle: {
       onForeground(listener) {
         foregroundListeners.add(listener);
