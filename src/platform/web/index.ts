@@ -6,6 +6,7 @@ import { createWebClipboard } from './clipboard';
 import { createDeferredDialogs, createDeferredImagePreview } from './deferred-dialogs';
 import { createWebDrafts } from './drafts';
 import { createWebImagePicker } from './image-picker';
+import { createWebFiles } from './files';
 import { createWebStore } from './kv-store';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLocks } from './locks';
@@ -32,6 +33,7 @@ export function createWebPlatform(): Platform {
   askForPersistentStorage();
   return {
     store: createWebStore(),
+    files: createWebFiles(),
     drafts: createWebDrafts(),
     vault: withSessionKeys(createWebVault()),
     http: createFetchHttpClient(),
