@@ -16,7 +16,7 @@ import {
   recordToolLabel,
   recordToolType,
   recordVideos,
-  type HistoryRecord,
+  type ListedRecord,
   type RecordStatus,
 } from './history';
 
@@ -34,7 +34,7 @@ export interface ArtifactItem {
   /** Record id, ":image:" / ":video:" / ":text:", then the position among the record's items of that kind. */
   id: string;
   kind: ArtifactKind;
-  record: HistoryRecord;
+  record: ListedRecord;
   recordId: string;
   title: string;
   prompt: string;
@@ -127,7 +127,7 @@ function searchText(parts: readonly string[]): string {
 }
 
 /** The artifacts of the records, record by record in the order given. */
-export function deriveArtifacts(records: readonly HistoryRecord[]): ArtifactItem[] {
+export function deriveArtifacts(records: readonly ListedRecord[]): ArtifactItem[] {
   const items: ArtifactItem[] = [];
   for (const record of Array.isArray(records) ? records : []) {
     const recordId = typeof record?.id === 'string' ? record.id : String(record?.id ?? '');

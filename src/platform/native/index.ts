@@ -2,9 +2,11 @@ import type { Platform } from '../types';
 import { createGlobalTimers } from '../shared/timers';
 import { createWebDialogs, createWebImagePreview } from '../web/dialogs';
 import { createWebDrafts } from '../web/drafts';
+import { createWebEntryStores } from '../web/entries';
 import { createWebStore } from '../web/kv-store';
 import { createWebLocks } from '../web/locks';
 import { createNativeClipboard } from './clipboard';
+import { createNativeFiles } from './files';
 import { createNativeHttpClient } from './http';
 import { createNativeImagePicker } from './image-picker';
 import { hideLaunchScreenWhenDrawn } from './launch';
@@ -36,6 +38,8 @@ export function createNativePlatform(): Platform {
   void hideLaunchScreenWhenDrawn({ timers });
   return {
     store: createWebStore(),
+    entries: createWebEntryStores(),
+    files: createNativeFiles(),
     drafts: createWebDrafts(),
     vault: createNativeVault(),
     http: createNativeHttpClient(),

@@ -5,6 +5,8 @@ import { createWebClipboard } from './clipboard';
 import { createWebDialogs, createWebImagePreview } from './dialogs';
 import { createWebDrafts } from './drafts';
 import { createWebImagePicker } from './image-picker';
+import { createWebEntryStores } from './entries';
+import { createWebFiles } from './files';
 import { createWebStore } from './kv-store';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLocks } from './locks';
@@ -31,6 +33,8 @@ export function createWebPlatform(): Platform {
   askForPersistentStorage();
   return {
     store: createWebStore(),
+    entries: createWebEntryStores(),
+    files: createWebFiles(),
     drafts: createWebDrafts(),
     vault: createWebVault(),
     http: createFetchHttpClient(),
