@@ -197,7 +197,7 @@ export function summarize(stored: HistoryRecord, contextCount: number): HistoryS
     durationMs: r.durationMs,
     favorite: r.favorite,
     tags: Array.isArray(r.tags) ? r.tags : [],
-    sortAt: recordCreatedAt(stored),
+    sortAt: typeof r.sortAt === 'number' ? r.sortAt : recordCreatedAt(stored),
     digest: {
       images: recordImages(stored),
       videos: recordVideos(stored),
@@ -215,9 +215,22 @@ export function summarize(stored: HistoryRecord, contextCount: number): HistoryS
  * Packs a whole record: pictures out as Blobs, and, when a session and count are given, the
  * conversation as a reference to that session.
  */
+let addedInThisTab = 0;
+
+/**
+ * The index position of a record: its creation time plus a fraction below 1 that orders
+ * records of the same millisecond (later ones higher), so "newest first" keeps their order.
+ */
+export function sortPosition(record: HistoryRecord, fraction?: number): number {
+  addedInThisTab += 1;
+  // Steps of 1/1024 stay exact next to millisecond times (finer ones round away).
+  return recordCreatedAt(record) + (fraction ?? (addedInThisTab % 1000) / 1024);
+}
+
 export function packRecord(
   record: HistoryRecord,
   session?: { id: string; count: number },
+  fraction?: number,
 ): PackedEntry {
   const contextCount = recordContextMessages(record).length;
   const withPictures = packPictures(record);
@@ -225,7 +238,7 @@ export function packRecord(
   if (session) stored = packConversation(stored, session.id, session.count);
   const entry: StoredRecord = {
     ...(stored as HistoryRecord),
-    sortAt: recordCreatedAt(record),
+    sortAt: sortPosition(record, fraction),
     ...(withPictures.pictures.length ? { pictures: withPictures.pictures.map((p) => p.id) } : {}),
     ...(session ? { sessionId: session.id } : {}),
   };

@@ -248,9 +248,10 @@ export function packRecords(records: readonly HistoryRecord[]): PackedEntry[] {
   const written = new Map<string, number>();
   // Newest first, so the newest record of a session carries (writes) all of its messages.
   const entries: Array<{ index: number; entry: PackedEntry }> = [];
+  const position = new Map(order.map(({ index }, k) => [index, Math.floor(((k + 1) / (order.length + 2)) * 1024) / 1024]));
   for (const { record, index } of order.slice().reverse()) {
     const ref = sessionOf.get(index);
-    const entry = packRecord(record, ref && { id: ref.id, count: ref.count });
+    const entry = packRecord(record, ref && { id: ref.id, count: ref.count }, position.get(index));
     if (ref) {
       const done = written.get(ref.id) ?? 0;
       if (ref.count > done) {
