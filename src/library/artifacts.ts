@@ -16,6 +16,7 @@ import {
   recordToolLabel,
   recordToolType,
   recordVideos,
+  LOCAL_PICTURE_PREFIX,
   type ListedRecord,
   type RecordStatus,
 } from './history';
@@ -237,7 +238,10 @@ export function artifactStats(items: readonly ArtifactItem[]): ArtifactStats {
 
 /** A data URL, or anything too long to be a plain address, lives only on this device. */
 export function isLocalEmbeddedMedia(text: string): boolean {
-  return typeof text === 'string' && (text.startsWith('data:') || text.length > 2000);
+  return (
+    typeof text === 'string' &&
+    (text.startsWith('data:') || text.startsWith(LOCAL_PICTURE_PREFIX) || text.length > 2000)
+  );
 }
 
 /** The item's picture or video address, with local embedded media replaced by a marker. */

@@ -2,12 +2,7 @@
 // conversation out into its session, and a light summary beside it. `unpackRecord` gives
 // back exactly the record that went in, so exports and task detail see today's shape.
 import { platform, type EntryChange } from '@/platform';
-import {
-  base64FromBlob,
-  blobFromBase64,
-  isCanonicalBase64,
-  loadPicture,
-} from './pictures';
+import { base64FromBlob, blobFromBase64, isCanonicalBase64, loadPicture } from './pictures';
 import { holdsEmbeddedImage } from './strip';
 import { recordMessage, sameMessage } from './sessions';
 import type { HistoryRecord, HistorySummary, RecordMessage } from './types';
@@ -108,7 +103,11 @@ export function packPictures(record: HistoryRecord): {
   }
   const result = asPlainObject(record.result);
   if (result) {
-    const listName = Array.isArray(result.images) ? 'images' : Array.isArray(result.data) ? 'data' : '';
+    const listName = Array.isArray(result.images)
+      ? 'images'
+      : Array.isArray(result.data)
+        ? 'data'
+        : '';
     if (listName) {
       out.result = {
         ...result,
@@ -148,7 +147,11 @@ function sameRequest(derived: Array<{ role: string; content: string }>, given: u
  * the session, and the request messages by how to derive them, when they derive exactly;
  * otherwise the request stays inline.
  */
-export function packConversation(record: HistoryRecord, sessionId: string, count: number): HistoryRecord {
+export function packConversation(
+  record: HistoryRecord,
+  sessionId: string,
+  count: number,
+): HistoryRecord {
   const context = asPlainObject(record.context);
   if (!context || !Array.isArray(context.conversationMessages)) return record;
   const conversation = context.conversationMessages.map(recordMessage);
@@ -156,7 +159,8 @@ export function packConversation(record: HistoryRecord, sessionId: string, count
   if (Array.isArray(context.requestMessages)) {
     const given = context.requestMessages as unknown[];
     const first = asPlainObject(given[0]);
-    const system = first?.role === 'system' && typeof first.content === 'string' ? first.content : undefined;
+    const system =
+      first?.role === 'system' && typeof first.content === 'string' ? first.content : undefined;
     let lastUser = -1;
     conversation.forEach((m, i) => {
       if (m.role === 'user') lastUser = i;
@@ -181,7 +185,10 @@ export function isPrefixOf(stored: readonly RecordMessage[], list: readonly unkn
 }
 
 /** The light summary of a stored record; `contextCount` counts the whole record's context messages. */
-export function summarize(stored: HistoryRecord, contextCount: number): HistorySummary & { sortAt: number } {
+export function summarize(
+  stored: HistoryRecord,
+  contextCount: number,
+): HistorySummary & { sortAt: number } {
   const r = stored as unknown as Obj;
   const templateTitle = recordTemplateTitle(stored);
   const summary: Obj = {
@@ -255,9 +262,12 @@ export function entryChanges(entry: PackedEntry): EntryChange[] {
   const id = entry.record.id;
   return [
     ...entry.extra,
-    ...entry.pictures.map(
-      (p): EntryChange => ({ op: 'put', store: 'pictures', key: p.id, value: p.blob }),
-    ),
+    ...entry.pictures.map((p): EntryChange => ({
+      op: 'put',
+      store: 'pictures',
+      key: p.id,
+      value: p.blob,
+    })),
     { op: 'put', store: 'records', key: id, value: entry.record },
     { op: 'put', store: 'summaries', key: id, value: entry.summary },
   ];
@@ -316,7 +326,8 @@ export async function unpackRecord(
       if (base64 === null) delete copy[name];
       else {
         const head = asPlainObject(e[name])?.head;
-        copy[name] = name === 'dataUrl' ? `${typeof head === 'string' ? head : ''}${base64}` : base64;
+        copy[name] =
+          name === 'dataUrl' ? `${typeof head === 'string' ? head : ''}${base64}` : base64;
       }
     }
     return copy ?? entry;

@@ -169,7 +169,12 @@ describe('records in entry stores', () => {
       type: 'vision',
       context: {
         attachments: [
-          { type: 'image', role: 'input', dataUrl: `data:image/jpeg;base64,${PICTURE}`, label: '分析图片' },
+          {
+            type: 'image',
+            role: 'input',
+            dataUrl: `data:image/jpeg;base64,${PICTURE}`,
+            label: '分析图片',
+          },
         ],
       },
     });
@@ -197,7 +202,17 @@ describe('records in entry stores', () => {
     expect(list.map((r) => r.prompt)).toEqual(
       Array.from({ length: 9 }, (_, i) => `prompt ${8 - i}`),
     );
-    expect(list.map(holdsEmbeddedImage)).toEqual([true, true, true, true, true, true, false, false, false]);
+    expect(list.map(holdsEmbeddedImage)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
     expect(p.entries.maps.pictures.size).toBe(6);
     for (const r of list.slice(6)) {
       expect(r.context!.attachments![0]!.label).toMatch(/（本地图片已清理）$/);
@@ -224,7 +239,10 @@ describe('moving a history kept as one list', () => {
     const conversation: Array<{ role: 'user' | 'assistant'; content: string }> = [];
     for (let t = 0; t < 20; t += 1) {
       const request = [...conversation, { role: 'user' as const, content: `问题 ${t}` }];
-      conversation.push({ role: 'user', content: `问题 ${t}` }, { role: 'assistant', content: `回答 ${t}` });
+      conversation.push(
+        { role: 'user', content: `问题 ${t}` },
+        { role: 'assistant', content: `回答 ${t}` },
+      );
       chat.push(
         base(100 + t, {
           createdAt: 10_000 + t,

@@ -16,9 +16,19 @@ import {
   type PackedEntry,
   type StoredRecord,
 } from './entries';
-import { recordMessage, sessionDeletion, type ChatSessionInfo, type SessionAppendPlan } from './sessions';
+import {
+  recordMessage,
+  sessionDeletion,
+  type ChatSessionInfo,
+  type SessionAppendPlan,
+} from './sessions';
 import { stripRecordImages } from './strip';
-import { HISTORY_LIMIT, type HistoryRecord, type HistorySummary, type RecordMessage } from './types';
+import {
+  HISTORY_LIMIT,
+  type HistoryRecord,
+  type HistorySummary,
+  type RecordMessage,
+} from './types';
 import { asPlainObject, recordCreatedAt } from './views';
 
 export {
@@ -116,7 +126,8 @@ async function stripBeyond(keep: number, entry: PackedEntry): Promise<PackedEntr
       extra: [],
     });
     changes.push(...entryChanges(stripped));
-    for (const id of stored.pictures ?? []) changes.push({ op: 'delete', store: 'pictures', key: id });
+    for (const id of stored.pictures ?? [])
+      changes.push({ op: 'delete', store: 'pictures', key: id });
   }
   if (changes.length) await platform.entries.write(changes);
   return current;
@@ -227,7 +238,10 @@ export function packRecords(records: readonly HistoryRecord[]): PackedEntry[] {
     .map((record, index) => ({ record, index }))
     .sort((a, b) => recordCreatedAt(a.record) - recordCreatedAt(b.record) || b.index - a.index);
   const open: Array<{ id: string; messages: RecordMessage[] }> = [];
-  const sessionOf = new Map<number, { id: string; count: number; session: (typeof open)[number] }>();
+  const sessionOf = new Map<
+    number,
+    { id: string; count: number; session: (typeof open)[number] }
+  >();
   for (const { record, index } of order) {
     if (!hasConversation(record)) continue;
     const list = record.context!.conversationMessages!;
@@ -241,14 +255,19 @@ export function packRecords(records: readonly HistoryRecord[]): PackedEntry[] {
       open.push(session);
     }
     if (list.length > session.messages.length) {
-      session.messages = [...session.messages, ...list.slice(session.messages.length).map(recordMessage)];
+      session.messages = [
+        ...session.messages,
+        ...list.slice(session.messages.length).map(recordMessage),
+      ];
     }
     sessionOf.set(index, { id: session.id, count: list.length, session });
   }
   const written = new Map<string, number>();
   // Newest first, so the newest record of a session carries (writes) all of its messages.
   const entries: Array<{ index: number; entry: PackedEntry }> = [];
-  const position = new Map(order.map(({ index }, k) => [index, Math.floor(((k + 1) / (order.length + 2)) * 1024) / 1024]));
+  const position = new Map(
+    order.map(({ index }, k) => [index, Math.floor(((k + 1) / (order.length + 2)) * 1024) / 1024]),
+  );
   for (const { record, index } of order.slice().reverse()) {
     const ref = sessionOf.get(index);
     const entry = packRecord(record, ref && { id: ref.id, count: ref.count }, position.get(index));
@@ -263,14 +282,14 @@ export function packRecords(records: readonly HistoryRecord[]): PackedEntry[] {
           count: ref.session.messages.length,
         };
         entry.extra = [
-          ...ref.session.messages.slice(done, ref.session.messages.length).map(
-            (message, i): EntryChange => ({
+          ...ref.session.messages
+            .slice(done, ref.session.messages.length)
+            .map((message, i): EntryChange => ({
               op: 'put',
               store: 'messages',
               key: [ref.id, done + i],
               value: message,
-            }),
-          ),
+            })),
           { op: 'put', store: 'sessions', key: ref.id, value: info },
         ];
         written.set(ref.id, ref.session.messages.length);

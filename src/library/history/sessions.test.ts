@@ -3,7 +3,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
 import { loadStoredHistory } from './persistence';
-import { appendChatSession, forgetChatSessions, loadChatSession, startChatSession } from './sessions';
+import {
+  appendChatSession,
+  forgetChatSessions,
+  loadChatSession,
+  startChatSession,
+} from './sessions';
 import { useHistoryStore } from './store';
 import type { HistoryRecordInput, RecordMessage } from './types';
 
@@ -18,14 +23,24 @@ beforeEach(() => {
 function chatScreen(system = '') {
   let visible: RecordMessage[] = [];
   return {
-    turn(prompt: string, answer: string, options: { keepContext?: boolean; reasoning?: string } = {}) {
+    turn(
+      prompt: string,
+      answer: string,
+      options: { keepContext?: boolean; reasoning?: string } = {},
+    ) {
       const earlier = options.keepContext === false ? [] : visible;
       const requestMessages = [
         ...(system ? [{ role: 'system' as const, content: system }] : []),
-        ...earlier.filter((m) => m.content.trim() !== '').map((m) => ({ role: m.role, content: m.content })),
+        ...earlier
+          .filter((m) => m.content.trim() !== '')
+          .map((m) => ({ role: m.role, content: m.content })),
         { role: 'user' as const, content: prompt },
       ];
-      const assistant: RecordMessage = { role: 'assistant', content: answer, reasoningElapsedMs: 40 };
+      const assistant: RecordMessage = {
+        role: 'assistant',
+        content: answer,
+        reasoningElapsedMs: 40,
+      };
       if (options.reasoning) assistant.reasoningContent = options.reasoning;
       visible = [...earlier, { role: 'user', content: prompt }, assistant];
       const input: HistoryRecordInput = {
@@ -79,7 +94,10 @@ describe('chat sessions', () => {
     await history.addRecord({ ...screen.turn('one', 'A1'), sessionId });
     await history.addRecord({ ...screen.turn('fresh', 'B1', { keepContext: false }), sessionId });
 
-    const sessions = [...memory().entries.maps.sessions.values()] as Array<{ id: string; count: number }>;
+    const sessions = [...memory().entries.maps.sessions.values()] as Array<{
+      id: string;
+      count: number;
+    }>;
     expect(sessions.map((s) => s.count)).toEqual([2, 2]);
     expect(await loadChatSession(sessionId)).toEqual([
       { role: 'user', content: 'one' },

@@ -102,7 +102,10 @@ export async function planSessionAppend(
     const messages = info
       ? (await platform.entries.sessionMessages(sessionId, 0, info.count)).map(recordMessage)
       : [];
-    stored = { info: info ?? { id: sessionId, createdAt: now, updatedAt: now, count: 0 }, messages };
+    stored = {
+      info: info ?? { id: sessionId, createdAt: now, updatedAt: now, count: 0 },
+      messages,
+    };
   }
   let id = sessionId;
   let base = stored.messages;

@@ -139,6 +139,22 @@ export function attachmentSource(attachment: Attachment): string {
   return picture ? LOCAL_PICTURE_PREFIX + picture : '';
 }
 
+/** An embedding or rerank entry, which gateways also answer in a `data` list: never a picture. */
+function isVectorOrScore(entry: Obj): boolean {
+  return (
+    entry.object === 'embedding' ||
+    Array.isArray(entry.embedding) ||
+    typeof entry.embedding === 'string' ||
+    typeof entry.relevance_score === 'number' ||
+    typeof entry.score === 'number'
+  );
+}
+
+/** The pictures a record's result counts: none for the lab, whose answers are vectors and scores. */
+function recordResultImages(record: ListedRecord): GeneratedImage[] {
+  return recordToolType(record) === 'lab' ? [] : resultImages(field(record, 'result'));
+}
+
 /** The pictures of a result: its `images` list, else its `data` list (video addresses left out). */
 export function resultImages(result: unknown): GeneratedImage[] {
   const r = asPlainObject(result);
@@ -147,7 +163,7 @@ export function resultImages(result: unknown): GeneratedImage[] {
   const images: GeneratedImage[] = [];
   for (const entry of source) {
     const e = asPlainObject(entry);
-    if (!e) continue;
+    if (!e || isVectorOrScore(e)) continue;
     const image: GeneratedImage = {};
     if (typeof e.url === 'string') image.url = e.url;
     const b64 = typeof e.b64Json === 'string' ? e.b64Json : e.b64_json;
@@ -184,7 +200,7 @@ export function recordImages(record: ListedRecord): RecordImage[] {
     const src = attachmentSource(attachment);
     if (src) all.push({ src, role: text(attachment.role), label: text(attachment.label) });
   }
-  resultImages(field(record, 'result')).forEach((image, i) => {
+  recordResultImages(record).forEach((image, i) => {
     const src = generatedImageSource(image);
     if (src) all.push({ src, role: 'output', label: image.revisedPrompt || `生成图片 ${i + 1}` });
   });
@@ -246,7 +262,7 @@ export function recordSummaryText(record: ListedRecord): string {
       break;
     }
   }
-  const images = resultImages(r);
+  const images = recordResultImages(record);
   if (images.length) return `已生成 ${images.length} 张图片`;
   const videos = extractVideoUrls(r);
   if (videos.length) return `已识别 ${videos.length} 个视频结果`;
@@ -310,7 +326,9 @@ export function recordContextMessages(record: HistoryRecord): RecordMessage[] {
 /** "N 条上下文 · N 张图片 · N 个视频", leaving out zero pictures or videos. */
 export function recordContextSummary(record: ListedRecord): string {
   const digest = recordDigest(record);
-  const count = digest ? digest.contextCount : recordContextMessages(record as HistoryRecord).length;
+  const count = digest
+    ? digest.contextCount
+    : recordContextMessages(record as HistoryRecord).length;
   const parts = [`${count} 条上下文`];
   const images = recordImages(record).length;
   if (images) parts.push(`${images} 张图片`);

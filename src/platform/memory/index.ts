@@ -191,7 +191,10 @@ export function createMemoryPlatform(
         return fakes.confirmAnswers.length ? fakes.confirmAnswers.shift()! : true;
       },
     },
-    windowInfo: { read: () => ({ ...fakes.windowFacts }), prefersReducedMotion: () => fakes.reducedMotion },
+    windowInfo: {
+      read: () => ({ ...fakes.windowFacts }),
+      prefersReducedMotion: () => fakes.reducedMotion,
+    },
     lifecycle: {
       onForeground(listener) {
         foregroundListeners.add(listener);

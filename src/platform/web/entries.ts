@@ -86,9 +86,12 @@ export function createWebEntryStores(dbName = ENTRY_DB): EntryStores {
       // Issued without awaiting each one, so the whole batch is one transaction.
       const pending: Array<Promise<unknown>> = [];
       for (const c of changes) {
-        if (c.op === 'put') pending.push(tx.objectStore(c.store).put(c.value, c.key as IDBValidKey));
-        else if (c.op === 'delete') pending.push(tx.objectStore(c.store).delete(c.key as IDBValidKey));
-        else pending.push(tx.objectStore('messages').delete(sessionRange(c.sessionId, 0, Infinity)));
+        if (c.op === 'put')
+          pending.push(tx.objectStore(c.store).put(c.value, c.key as IDBValidKey));
+        else if (c.op === 'delete')
+          pending.push(tx.objectStore(c.store).delete(c.key as IDBValidKey));
+        else
+          pending.push(tx.objectStore('messages').delete(sessionRange(c.sessionId, 0, Infinity)));
       }
       try {
         await Promise.all([...pending, tx.done]);
