@@ -64,10 +64,6 @@ function imageRecord(i: number, b64: string): HistoryRecord {
   });
 }
 
-function stored(platform: MemoryPlatform): HistoryRecord[] {
-  return JSON.parse(platform.store.texts.get(KEY) ?? '[]');
-}
-
 describe('holdsEmbeddedImage', () => {
   const cyclic: Record<string, unknown> = {};
   cyclic.self = cyclic;
