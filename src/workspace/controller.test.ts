@@ -9,7 +9,7 @@ import { modelCacheStorageKey, STORAGE_KEYS } from '@/core/store';
 import { saveSettings, type AppSettings } from '@/core/settings';
 import { EMPTY_TEXT_MESSAGE } from '@/core/gateway';
 import { useWorkspaceStore } from '@/core/catalog';
-import { useHistoryStore, type HistoryRecord } from '@/library/history';
+import { loadStoredHistory, type HistoryRecord } from '@/library/history';
 import type { ToolPreset } from '@/library/presets';
 import { FAKE_TEXTS, startFakeGateway, type FakeGateway } from '../../test/fake-gateway/server';
 import { createWorkspace, type WorkspaceController } from './controller';
@@ -70,7 +70,8 @@ async function workspaceOn(tool: ToolType, model: string): Promise<WorkspaceCont
 
 const sent = (path: string) =>
   gw.requests.filter((r) => r.path.endsWith(path)).map((r) => r.body as Record<string, unknown>);
-const records = (): HistoryRecord[] => useHistoryStore().records;
+/** The stored records, whole, newest first. */
+const records = (): Promise<HistoryRecord[]> => loadStoredHistory();
 const lastTurn = (ws: WorkspaceController): SessionTurn =>
   ws.turns.value[ws.turns.value.length - 1]!;
 
@@ -385,8 +386,8 @@ describe('tool runs', () => {
     });
     expect(lastTurn(ws).errorMessage).toBeUndefined();
 
-    expect(records()).toHaveLength(1);
-    const record = records()[0]!;
+    expect(await records()).toHaveLength(1);
+    const record = (await records())[0]!;
     expect(record).toMatchObject({
       type: c.tool,
       model: c.model,
@@ -419,7 +420,7 @@ describe('tool runs', () => {
       `[会话上下文]\n第1轮用户需求：第一句\n产出摘要：${summary}\n\n[当前需求]\n第二句`,
     );
     expect(lastTurn(ws).effectivePrompt).toBe(inputs[2]);
-    expect(records()[0]!.context).toMatchObject({
+    expect((await records())[0]!.context).toMatchObject({
       notes: ['Embedding', '已附带会话上下文'],
       generationTurns: [
         { prompt: '第一句', status: 'success', outputLabels: ['JSON 结果'] },
@@ -431,8 +432,8 @@ describe('tool runs', () => {
     ws.prompt.value = '第三句';
     await ws.runLab();
     expect(sent('/embeddings').at(-1)!.input).toBe('第三句');
-    expect(records()[0]!.context!.notes).toEqual(['Embedding', '未附带会话上下文']);
-    expect(records()[0]!.params).toEqual({ mode: 'embedding', keepContext: false });
+    expect((await records())[0]!.context!.notes).toEqual(['Embedding', '未附带会话上下文']);
+    expect((await records())[0]!.params).toEqual({ mode: 'embedding', keepContext: false });
   });
 
   it.each([
@@ -454,7 +455,7 @@ describe('tool runs', () => {
       });
       if (tool === 'image') expect(lastTurn(ws).images).toEqual([]);
       if (tool === 'video') expect(lastTurn(ws)).toMatchObject({ videoUrls: [], rawResult: '' });
-      expect(records()).toEqual([]);
+      expect(await records()).toEqual([]);
       expect(useWorkspaceStore().preferences.lastUsed[ws.ability.value]).toBeUndefined();
     },
   );
@@ -555,11 +556,11 @@ describe('tool runs', () => {
     ws.keepContext.value = false;
     ws.rememberToolPreset({ id: 'preset_late', title: '晚到' });
     await running;
-    expect(records()[0]).toMatchObject({
+    expect((await records())[0]).toMatchObject({
       model: 'mock-image',
       params: { size: '1024x1024', count: 1, keepContext: true },
     });
-    expect(records()[0]!.params).not.toHaveProperty('presetId');
+    expect((await records())[0]!.params).not.toHaveProperty('presetId');
     expect(useWorkspaceStore().preferences.lastUsed.image).toBe('mock-image');
     expect(lastTurn(ws)).toMatchObject({ model: 'mock-image', size: '1024x1024' });
   });
@@ -579,7 +580,7 @@ describe('tool runs', () => {
     await ws.whenIdle();
     expect(ws.busy.value).toBe(false);
     expect(ws.turns.value).toEqual([]);
-    expect(records().map((r) => [r.type, r.model])).toEqual([['video', 'mock-video']]);
+    expect((await records()).map((r) => [r.type, r.model])).toEqual([['video', 'mock-video']]);
     expect(useWorkspaceStore().preferences.lastUsed.video).toBe('mock-video');
   });
 });
@@ -611,7 +612,7 @@ describe('chat run', () => {
     });
     expect(ws.busy.value).toBe(false);
     expect(ws.abortHandle.value).toBeNull();
-    const record = records()[0]!;
+    const record = (await records())[0]!;
     expect(record).toMatchObject({
       type: 'chat',
       model: 'mock-chat',
@@ -645,7 +646,7 @@ describe('chat run', () => {
       content: FAKE_TEXTS.reasonerAnswer,
       reasoningContent: FAKE_TEXTS.reasoning,
     });
-    expect(records()[0]!.result).toMatchObject({
+    expect((await records())[0]!.result).toMatchObject({
       text: FAKE_TEXTS.reasonerAnswer,
       reasoningText: FAKE_TEXTS.reasoning,
     });
@@ -668,6 +669,15 @@ describe('chat run', () => {
       ['assistant', FAKE_TEXTS.chat],
     ]);
     expect(sent('/chat/completions')[2]!.messages).toHaveLength(6);
+    // Stored once: one session of six messages for the first three turns, a new one after the restart.
+    expect(mem().entries.maps.messages.size).toBe(8);
+    const [fourth, third] = await records();
+    expect(fourth!.context!.conversationMessages!.map((m) => m.content)).toEqual([
+      '四',
+      FAKE_TEXTS.chat,
+    ]);
+    expect(third!.context!.conversationMessages).toHaveLength(6);
+    expect(third!.context!.requestMessages!.at(-1)).toEqual({ role: 'user', content: '三' });
   });
 
   it('does not send earlier messages with blank content again', async () => {
@@ -696,8 +706,11 @@ describe('chat run', () => {
     await ws.runChat();
     expect(ws.messages.value[1]).toMatchObject({ role: 'assistant', content: EMPTY_TEXT_MESSAGE });
     expect(ws.errorMessage.value).toBe('');
-    expect(records()[0]).toMatchObject({ status: 'failed', errorMessage: EMPTY_TEXT_MESSAGE });
-    expect(records()[0]!.result).toMatchObject({ text: EMPTY_TEXT_MESSAGE, isEmpty: true });
+    expect((await records())[0]).toMatchObject({
+      status: 'failed',
+      errorMessage: EMPTY_TEXT_MESSAGE,
+    });
+    expect((await records())[0]!.result).toMatchObject({ text: EMPTY_TEXT_MESSAGE, isEmpty: true });
     expect(useWorkspaceStore().preferences.lastUsed.chat).toBeUndefined();
   });
 
@@ -707,7 +720,7 @@ describe('chat run', () => {
     await ws.runChat();
     expect(ws.errorMessage.value).toBe(FAKE_TEXTS.streamError);
     expect(ws.messages.value.map((m) => m.content)).toEqual(['试试', FAKE_TEXTS.streamErrorPiece]);
-    const record = records()[0]!;
+    const record = (await records())[0]!;
     expect(record).toMatchObject({
       status: 'failed',
       errorMessage: FAKE_TEXTS.streamError,
@@ -735,7 +748,7 @@ describe('chat run', () => {
     expect(toastState.message).toBe('已停止生成');
     expect(ws.busy.value).toBe(false);
     expect(ws.abortHandle.value).toBeNull();
-    expect(records()).toEqual([]);
+    expect(await records()).toEqual([]);
     expect(ws.messages.value[0]).toMatchObject({ role: 'user', content: '讲个长故事' });
     if (waitMs) expect(ws.messages.value[1]!.content).toMatch(/^第1段。/);
     else expect(ws.messages.value).toHaveLength(1);
@@ -774,7 +787,7 @@ describe('code run', () => {
     ws.prompt.value = '写函数';
     await ws.runCode();
     expect(lastTurn(ws)).toMatchObject({ status: 'success', text: '', reasoningText: '只有思考' });
-    expect(records()[0]!.result).toEqual({ text: '', reasoningText: '只有思考' });
+    expect((await records())[0]!.result).toEqual({ text: '', reasoningText: '只有思考' });
   });
 
   it.each([
@@ -798,7 +811,7 @@ describe('code run', () => {
     if (expected.status === 'success') expect(lastTurn(ws).errorMessage).toBeUndefined();
     expect(toastState.message).toBe('已停止生成');
     expect(ws.errorMessage.value).toBe('');
-    expect(records()).toEqual([]);
+    expect(await records()).toEqual([]);
     expect(ws.busy.value).toBe(false);
     expect(ws.abortHandle.value).toBeNull();
   });
@@ -894,7 +907,7 @@ describe('opening, showing and switching', () => {
     await running;
     expect(ws.messages.value).toEqual([]);
     expect(toastState.message).toBe('已停止生成');
-    expect(records()).toEqual([]);
+    expect(await records()).toEqual([]);
   });
 
   it('a lab preset saved in rerank switches the mode, reloads models from the gateway and keeps its model', async () => {
