@@ -11,7 +11,8 @@ const BUDGET_KIB = 150;
 
 /** Asset paths named in the page: module scripts, module preloads and stylesheets. */
 export function firstLoadAssets(html: string): { scripts: string[]; styles: string[] } {
-  const attr = (tag: string, name: string) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, 'i').exec(tag)?.[1];
+  const attr = (tag: string, name: string) =>
+    new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, 'i').exec(tag)?.[1];
   const scripts = new Set<string>();
   const styles = new Set<string>();
   for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
@@ -51,6 +52,8 @@ export default async function firstLoad(): Promise<void> {
   const css = sum(styles);
   console.log(`  first-load JavaScript: ${scripts.length} file(s), ${js.toFixed(1)} KiB gzip`);
   console.log(`  first-load CSS:        ${styles.length} file(s), ${css.toFixed(1)} KiB gzip`);
-  console.log(`  JavaScript against the ${BUDGET_KIB} KiB budget: ${(js / BUDGET_KIB).toFixed(2)}x`);
+  console.log(
+    `  JavaScript against the ${BUDGET_KIB} KiB budget: ${(js / BUDGET_KIB).toFixed(2)}x`,
+  );
   console.log(`  total first load (JS + CSS): ${(js + css).toFixed(1)} KiB gzip`);
 }

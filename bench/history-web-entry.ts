@@ -6,7 +6,11 @@ import { platform, setPlatform } from '../src/platform';
 import { createWebPlatform } from '../src/platform/web';
 import * as history from '../src/library/history';
 
-type Message = { role: 'system' | 'user' | 'assistant'; content: string; reasoningElapsedMs?: number };
+type Message = {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+  reasoningElapsedMs?: number;
+};
 
 setPlatform(createWebPlatform());
 setActivePinia(createPinia());
@@ -21,7 +25,10 @@ let answerChars = 2000;
 
 function answerFor(t: number): string {
   const head = `第 ${t} 轮回答：`;
-  return (head + '这是一段用于测量的中文回答内容，模拟模型给出的长篇解释。'.repeat(100)).slice(0, answerChars);
+  return (head + '这是一段用于测量的中文回答内容，模拟模型给出的长篇解释。'.repeat(100)).slice(
+    0,
+    answerChars,
+  );
 }
 
 /** The record input of the next chat turn, built the way the chat run builds it. */

@@ -35,7 +35,8 @@ function registerAlias(): void {
   register(`data:text/javascript,${encodeURIComponent(hook)}`, pathToFileURL('./'));
 }
 
-const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) =>
+  values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const fmt = (ms: number) => `${ms < 1 ? ms.toFixed(3) : ms.toFixed(1)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
@@ -120,7 +121,9 @@ async function nodeAdd(): Promise<void> {
   const add = median(adds);
   const base = median(stringifies);
   console.log('  1. memory store, full history (300 records, 8 with four 1.5 MB pictures):');
-  console.log(`     addRecord ${fmt(add)}, one JSON.stringify of the new record ${fmt(base)} (medians of ${RUNS})`);
+  console.log(
+    `     addRecord ${fmt(add)}, one JSON.stringify of the new record ${fmt(base)} (medians of ${RUNS})`,
+  );
   console.log(`     ratio ${(add / Math.max(base, 0.001)).toFixed(1)}×`);
 }
 
@@ -158,7 +161,9 @@ async function serveBenchBundle(): Promise<{ url: string; close(): Promise<void>
     const file = path === '/' ? null : join(out, path.slice(1));
     if (!file) {
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>');
+      res.end(
+        '<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>',
+      );
       return;
     }
     if (!existsSync(file)) {
@@ -200,9 +205,18 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 /** Durations (ms) of the renderer main thread's tasks in a trace. */
 function mainThreadTasks(trace: Buffer): number[] {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as {
-    traceEvents: Array<{ name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }>;
+    traceEvents: Array<{
+      name: string;
+      ph: string;
+      dur?: number;
+      pid: number;
+      tid: number;
+      args?: { name?: string };
+    }>;
   };
-  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const main = traceEvents.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
   if (!main) return [];
   return traceEvents
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.name === 'RunTask' && e.ph === 'X')
@@ -212,11 +226,18 @@ function mainThreadTasks(trace: Buffer): number[] {
 async function launch(chrome: string): Promise<Browser> {
   return chromium.launch({
     executablePath: chrome,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--js-flags=--expose-gc',
+    ],
   });
 }
 
-async function newPhonePage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+async function newPhonePage(
+  browser: Browser,
+): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -269,8 +290,12 @@ async function webChat(browser: Browser): Promise<void> {
     const baseline = await page.evaluate(() =>
       (window as unknown as BenchWindow).historyBench.stringifyNewMessages(),
     );
-    const chars = await page.evaluate(() => (window as unknown as BenchWindow).historyBench.conversationChars());
-    const stored = await page.evaluate(() => (window as unknown as BenchWindow).historyBench.storedSize());
+    const chars = await page.evaluate(() =>
+      (window as unknown as BenchWindow).historyBench.conversationChars(),
+    );
+    const stored = await page.evaluate(() =>
+      (window as unknown as BenchWindow).historyBench.storedSize(),
+    );
     const add = median(busy);
     console.log(`  2. IndexedDB in Chromium, one chat session, ${ANSWER_CHARS}-character answers:`);
     console.log(
@@ -279,7 +304,9 @@ async function webChat(browser: Browser): Promise<void> {
     console.log(
       `     one JSON.stringify of the turn's new messages: ${fmt(baseline)} → ratio ${(add / baseline).toFixed(0)}× (target ≤ 3×)`,
     );
-    console.log(`     longest main-thread task while adding: ${fmt(longest)} (target ≤ ${FRAME_MS} ms)`);
+    console.log(
+      `     longest main-thread task while adding: ${fmt(longest)} (target ≤ ${FRAME_MS} ms)`,
+    );
     console.log(
       `     stored after ${TURNS + MEASURED_TURNS - 1} turns: ${mib(stored)} for a conversation of ${(chars / 1024 / 1024).toFixed(2)} M characters → ${(stored / chars).toFixed(2)}× (target ≤ 1.5×)`,
     );
@@ -331,7 +358,12 @@ async function seedHistory(page: Page, withPictures: boolean, count: number): Pr
   }, text);
 }
 
-async function historyScreenHeap(browser: Browser, appUrl: string, withPictures: boolean, count: number): Promise<number> {
+async function historyScreenHeap(
+  browser: Browser,
+  appUrl: string,
+  withPictures: boolean,
+  count: number,
+): Promise<number> {
   const { page, cdp, close } = await newPhonePage(browser);
   try {
     await page.goto(`${appUrl}/pages/settings/index`);
@@ -345,7 +377,9 @@ async function historyScreenHeap(browser: Browser, appUrl: string, withPictures:
           const scroller = document.scrollingElement!;
           const before = scroller.scrollTop;
           window.scrollBy(0, 1600);
-          document.querySelectorAll('.app-scroll-view, .app-page').forEach((el) => el.scrollBy(0, 1600));
+          document
+            .querySelectorAll('.app-scroll-view, .app-page')
+            .forEach((el) => el.scrollBy(0, 1600));
           return scroller.scrollTop === before && !document.querySelector('.history-list__more');
         });
         await page.waitForTimeout(120);
@@ -375,7 +409,9 @@ async function screenHeap(browser: Browser): Promise<void> {
     const small = await historyScreenHeap(browser, app.url, false, 30);
     const full = await historyScreenHeap(browser, app.url, true, 300);
     console.log('  3. history screen in Chromium (built app), JS heap after a garbage collection:');
-    console.log(`     30 text-only records ${mib(small)}; 300 records, 8 with four 1.5 MB pictures ${mib(full)}`);
+    console.log(
+      `     30 text-only records ${mib(small)}; 300 records, 8 with four 1.5 MB pictures ${mib(full)}`,
+    );
     console.log(`     ratio ${(full / small).toFixed(2)}× (target ≤ 1.3×)`);
   } finally {
     await app.close();

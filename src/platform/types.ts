@@ -209,6 +209,8 @@ export type EntryChange =
 export interface EntryStores {
   /** The value under the key, or undefined when there is none. */
   get(store: EntryStoreName, key: EntryKey): Promise<unknown>;
+  /** The values under the keys, in their order (undefined where there is none), read in one go. */
+  getMany(store: EntryStoreName, keys: readonly EntryKey[]): Promise<unknown[]>;
   /** Every value of a store; 'records' and 'summaries' come newest first by `sortAt`. */
   getAll(store: EntryStoreName): Promise<unknown[]>;
   /** Every key of a store. */

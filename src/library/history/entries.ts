@@ -143,19 +143,16 @@ function sameRequest(derived: Array<{ role: string; content: string }>, given: u
 }
 
 /**
- * The record's context with the conversation replaced by a reference to `count` messages of
- * the session, and the request messages by how to derive them, when they derive exactly;
- * otherwise the request stays inline.
+ * The record's context with the conversation replaced by the number of session messages it
+ * covers (the session is the record's `sessionId`), the request messages by how to derive
+ * them when they derive exactly (else they stay inline), and a chat answer that is the last
+ * message by its position.
  */
-export function packConversation(
-  record: HistoryRecord,
-  sessionId: string,
-  count: number,
-): HistoryRecord {
+export function packConversation(record: HistoryRecord, count: number): HistoryRecord {
   const context = asPlainObject(record.context);
   if (!context || !Array.isArray(context.conversationMessages)) return record;
   const conversation = context.conversationMessages.map(recordMessage);
-  const next: Obj = { ...context, conversationMessages: { $session: sessionId, count } };
+  const next: Obj = { ...context, conversationMessages: { $messages: count } };
   if (Array.isArray(context.requestMessages)) {
     const given = context.requestMessages as unknown[];
     const first = asPlainObject(given[0]);
@@ -170,7 +167,28 @@ export function packConversation(
       next.requestMessages = { $request: upTo, ...(system !== undefined ? { system } : {}) };
     }
   }
-  return { ...record, context: next as HistoryRecord['context'] };
+  const out: Obj = { ...record, context: next };
+  // A chat answer is the last assistant message: kept once, in the session.
+  const result = asPlainObject(record.result);
+  const last = conversation.length - 1;
+  if (
+    result &&
+    typeof result.text === 'string' &&
+    result.text !== '' &&
+    last >= 0 &&
+    last < count &&
+    conversation[last]!.role === 'assistant' &&
+    conversation[last]!.content === result.text
+  ) {
+    out.result = { ...result, text: { $message: last } };
+  }
+  return out as unknown as HistoryRecord;
+}
+
+/** The session position a stored record's answer refers to, or -1. */
+export function answerMessageIndex(stored: HistoryRecord): number {
+  const at = asPlainObject(asPlainObject(stored.result)?.text)?.$message;
+  return typeof at === 'number' ? at : -1;
 }
 
 /** Whether a record's conversation can go into a session: a list of message objects. */
@@ -188,6 +206,7 @@ export function isPrefixOf(stored: readonly RecordMessage[], list: readonly unkn
 export function summarize(
   stored: HistoryRecord,
   contextCount: number,
+  answer?: { ref: [string, number] },
 ): HistorySummary & { sortAt: number } {
   const r = stored as unknown as Obj;
   const templateTitle = recordTemplateTitle(stored);
@@ -208,13 +227,24 @@ export function summarize(
     digest: {
       images: recordImages(stored),
       videos: recordVideos(stored),
-      summaryText: recordSummaryText({ ...stored, errorMessage: undefined } as HistoryRecord),
+      // A chat answer stays in its session; loading the summaries reads it from there.
+      ...(answer
+        ? { summaryText: '', summaryRef: answer.ref }
+        : {
+            summaryText: recordSummaryText({ ...stored, errorMessage: undefined } as HistoryRecord),
+          }),
       contextCount,
       bearing: holdsEmbeddedImage(stored),
     },
   };
   // Absent fields are not stored, like any plain JSON value.
   for (const key of Object.keys(summary)) if (summary[key] === undefined) delete summary[key];
+  const digest = summary.digest as Obj;
+  // Stored without its empty defaults; `withDigestDefaults` puts them back on reading.
+  for (const key of ['images', 'videos'] as const)
+    if (!(digest[key] as unknown[]).length) delete digest[key];
+  if (!digest.bearing) delete digest.bearing;
+  if (digest.summaryRef) delete digest.summaryText;
   return summary as unknown as HistorySummary & { sortAt: number };
 }
 
@@ -242,19 +272,54 @@ export function packRecord(
   const contextCount = recordContextMessages(record).length;
   const withPictures = packPictures(record);
   let stored = withPictures.record;
-  if (session) stored = packConversation(stored, session.id, session.count);
+  if (session) stored = packConversation(stored, session.count);
   const entry: StoredRecord = {
     ...(stored as HistoryRecord),
     sortAt: sortPosition(record, fraction),
     ...(withPictures.pictures.length ? { pictures: withPictures.pictures.map((p) => p.id) } : {}),
     ...(session ? { sessionId: session.id } : {}),
   };
+  const at = session ? answerMessageIndex(entry) : -1;
+  const fullText = recordSummaryText({ ...record, errorMessage: undefined } as HistoryRecord);
+  const answer =
+    session && at >= 0 && fullText === asPlainObject(record.result)?.text
+      ? { ref: [session.id, at] as [string, number] }
+      : undefined;
   return {
     record: entry,
-    summary: summarize(entry, contextCount),
+    summary: summarize(entry, contextCount, answer),
     pictures: withPictures.pictures,
     extra: [],
   };
+}
+
+/** A stored summary with the digest fields that are left out when empty. */
+export function withDigestDefaults(summary: HistorySummary): HistorySummary {
+  const digest = (asPlainObject(summary.digest) ?? {}) as Partial<HistorySummary['digest']>;
+  summary.digest = {
+    ...digest,
+    images: Array.isArray(digest.images) ? digest.images : [],
+    videos: Array.isArray(digest.videos) ? digest.videos : [],
+    summaryText: typeof digest.summaryText === 'string' ? digest.summaryText : '',
+    contextCount: typeof digest.contextCount === 'number' ? digest.contextCount : 1,
+    bearing: digest.bearing === true,
+  };
+  return summary;
+}
+
+/** Fills in the summary texts kept as chat answers in their sessions (summaries are stored without them). */
+export async function resolveSummaryTexts(summaries: HistorySummary[]): Promise<HistorySummary[]> {
+  const pending = summaries.filter((s) => Array.isArray(s?.digest?.summaryRef));
+  if (!pending.length) return summaries;
+  const messages = await platform.entries.getMany(
+    'messages',
+    pending.map((s) => s.digest.summaryRef!),
+  );
+  pending.forEach((s, i) => {
+    const content = asPlainObject(messages[i])?.content;
+    s.digest.summaryText = typeof content === 'string' ? content : '';
+  });
+  return summaries;
 }
 
 /** The writes of a packed entry, in one batch. */
@@ -303,7 +368,7 @@ export async function unpackRecord(
   stored: StoredRecord,
   readSession: SessionReader = directSessionReader,
 ): Promise<HistoryRecord> {
-  const { sortAt: _s, pictures: _p, sessionId: _i, ...rest } = stored;
+  const { sortAt: _s, pictures: _p, sessionId, ...rest } = stored;
   const out: Obj = rest;
   const texts = new Map<string, Promise<string | null>>();
   const base64Of = (id: string) => {
@@ -340,9 +405,9 @@ export async function unpackRecord(
       next.attachments = await Promise.all(context.attachments.map(unpackEntry));
     }
     const ref = asPlainObject(context.conversationMessages);
-    if (ref && typeof ref.$session === 'string') {
-      const count = typeof ref.count === 'number' ? ref.count : 0;
-      const conversation = await readSession(ref.$session, count);
+    if (ref && typeof ref.$messages === 'number' && typeof sessionId === 'string') {
+      const count = ref.$messages;
+      const conversation = await readSession(sessionId, count);
       next.conversationMessages = conversation;
       const request = asPlainObject(context.requestMessages);
       if (request && typeof request.$request === 'number') {
@@ -351,6 +416,12 @@ export async function unpackRecord(
       }
     }
     out.context = next;
+  }
+  const at = answerMessageIndex(out as unknown as HistoryRecord);
+  if (at >= 0) {
+    const messages = asPlainObject(out.context)?.conversationMessages;
+    const answer = Array.isArray(messages) ? asPlainObject(messages[at])?.content : undefined;
+    out.result = { ...asPlainObject(out.result), text: typeof answer === 'string' ? answer : '' };
   }
   const result = asPlainObject(out.result);
   if (result) {

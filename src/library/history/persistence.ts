@@ -11,7 +11,9 @@ import {
   hasConversation,
   isPrefixOf,
   packRecord,
+  resolveSummaryTexts,
   summarize,
+  withDigestDefaults,
   unpackRecord,
   type PackedEntry,
   type StoredRecord,
@@ -63,7 +65,11 @@ export function withHistoryLock<T>(fn: () => Promise<T>): Promise<T> {
 export async function loadSummaries(): Promise<HistorySummary[]> {
   await migrateLegacyHistory();
   const list = await platform.entries.getAll('summaries');
-  return list.filter((entry) => asPlainObject(entry) !== null) as HistorySummary[];
+  return resolveSummaryTexts(
+    (list.filter((entry) => asPlainObject(entry) !== null) as HistorySummary[]).map(
+      withDigestDefaults,
+    ),
+  );
 }
 
 async function storedRecord(id: string): Promise<StoredRecord | undefined> {
@@ -96,12 +102,10 @@ export async function loadStoredHistory(): Promise<HistoryRecord[]> {
 function strippedEntry(entry: PackedEntry): PackedEntry {
   const { pictures: _p, ...rest } = stripRecordImages(entry.record) as StoredRecord;
   const record = rest as StoredRecord;
-  return {
-    record,
-    summary: summarize(record, entry.summary.digest.contextCount),
-    pictures: [],
-    extra: entry.extra,
-  };
+  const old = withDigestDefaults(structuredClone(entry.summary)).digest;
+  // A chat answer kept in its session stays there.
+  const summary = summarize(record, old.contextCount, old.summaryRef && { ref: old.summaryRef });
+  return { record, summary, pictures: [], extra: entry.extra };
 }
 
 /** Strips the pictures of stored image-bearing records beyond the newest `keep` (the new entry counts first). */
@@ -171,7 +175,13 @@ export async function storeRecord(
   const written = await writeWithRoom(entry);
   session?.commit();
   await enforceLimit();
-  return written.summary;
+  // The in-memory summary carries its text; only the stored one leaves it to the session.
+  const summary = withDigestDefaults(structuredClone(written.summary));
+  if (summary.digest.summaryRef) {
+    const text = asPlainObject(record.result)?.text;
+    summary.digest.summaryText = typeof text === 'string' ? text : '';
+  }
+  return summary;
 }
 
 /** Sets the star of a stored record (flips it when `favorite` is not given); null when it is not stored. */

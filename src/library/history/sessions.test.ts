@@ -11,6 +11,7 @@ import {
 } from './sessions';
 import { useHistoryStore } from './store';
 import type { HistoryRecordInput, RecordMessage } from './types';
+import { recordSummaryText } from './views';
 
 const memory = () => platform as MemoryPlatform;
 
@@ -85,6 +86,13 @@ describe('chat sessions', () => {
     // The records refer to the session instead of carrying messages.
     expect(JSON.stringify([...memory().entries.maps.records.values()])).not.toContain('"content"');
     expect(await loadChatSession(sessionId)).toEqual(inputs[2]!.context!.conversationMessages);
+    // The cards' text is the answer, read from the session, in memory and after a reload.
+    const texts = added.map(recordSummaryText).reverse();
+    expect(texts[0]).toBe('A3');
+    expect(history.records.map(recordSummaryText)).toEqual(texts);
+    await history.loadHistory();
+    expect(history.records.map(recordSummaryText)).toEqual(texts);
+    expect(JSON.stringify([...memory().entries.maps.summaries.values()])).not.toContain('A3');
   });
 
   it('moves a restarted list to a new session and leaves the stored one as it was', async () => {

@@ -124,6 +124,11 @@ export interface HistoryDigest {
   images: RecordImage[];
   videos: RecordVideo[];
   summaryText: string;
+  /**
+   * Where the summary text lives when it is a chat answer kept in its session: [session id,
+   * position]. Stored summaries then leave `summaryText` empty; loading fills it in.
+   */
+  summaryRef?: [string, number];
   /** Number of `recordContextMessages` of the full record. */
   contextCount: number;
   /** Whether the record holds pictures of its own (Blobs or inline Base64), which a full store may strip. */

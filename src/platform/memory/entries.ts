@@ -69,6 +69,12 @@ export function createMemoryEntryStores(capacity?: number): MemoryEntryStores {
       const value = maps[store].get(keyText(key));
       return value === undefined ? undefined : copyIn(value);
     },
+    async getMany(store, keys) {
+      return keys.map((key) => {
+        const value = maps[store].get(keyText(key));
+        return value === undefined ? undefined : copyIn(value);
+      });
+    },
     async getAll(store) {
       const values = [...maps[store].values()].map(copyIn);
       return store === 'records' || store === 'summaries' ? newestFirst(values) : values;

@@ -42,6 +42,13 @@ export function createWebEntryStores(dbName = ENTRY_DB): EntryStores {
     async get(store, key) {
       return (await db()).get(store, key as IDBValidKey);
     },
+    async getMany(store, keys) {
+      if (!keys.length) return [];
+      const tx = (await db()).transaction(store);
+      const values = await Promise.all(keys.map((key) => tx.store.get(key as IDBValidKey)));
+      await tx.done;
+      return values;
+    },
     async getAll(store) {
       const d = await db();
       if (store !== 'records' && store !== 'summaries') return d.getAll(store);
