@@ -63,6 +63,7 @@ function nextInput() {
 }
 
 let lastAdded: Message[] = [];
+let scratch: Promise<IDBDatabase> | undefined;
 
 const bench = {
   /** Runs `turns` chat turns into the history, one record each. */
@@ -92,6 +93,23 @@ const bench = {
     for (let i = 0; i < rounds; i += 1) JSON.stringify(lastAdded);
     return (performance.now() - start) / rounds;
   },
+  /** One put of the last turn's new messages into a database of their own: the least a store can do. */
+  async putNewMessages(): Promise<void> {
+    scratch ??= new Promise((resolve, reject) => {
+      const open = indexedDB.open('history-bench-scratch', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('s');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const db = await scratch;
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('s', 'readwrite');
+      tx.objectStore('s').put(lastAdded, turn);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  },
+  async noop(): Promise<void> {},
   /** Characters of the conversation itself. */
   conversationChars(): number {
     return visible.reduce((sum, m) => sum + m.content.length, 0);

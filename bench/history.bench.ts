@@ -202,24 +202,29 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
 }
 
-/** Durations (ms) of the renderer main thread's tasks in a trace. */
+/** Durations (ms) of the renderer main threads' tasks in a trace. */
 function mainThreadTasks(trace: Buffer): number[] {
-  const { traceEvents } = JSON.parse(trace.toString('utf8')) as {
-    traceEvents: Array<{
-      name: string;
-      ph: string;
-      dur?: number;
-      pid: number;
-      tid: number;
-      args?: { name?: string };
-    }>;
+  type TraceEvent = {
+    name: string;
+    ph: string;
+    dur?: number;
+    pid: number;
+    tid: number;
+    args?: { name?: string };
   };
-  const main = traceEvents.find(
-    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const mains = new Set(
+    traceEvents
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
   );
-  if (!main) return [];
   return traceEvents
-    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.name === 'RunTask' && e.ph === 'X')
+    .filter(
+      (e) =>
+        mains.has(`${e.pid}:${e.tid}`) &&
+        e.ph === 'X' &&
+        (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'),
+    )
     .map((e) => (e.dur ?? 0) / 1000);
 }
 
@@ -259,6 +264,8 @@ interface BenchWindow {
     prepare(): void;
     addPrepared(): Promise<void>;
     stringifyNewMessages(): number;
+    putNewMessages(): Promise<void>;
+    noop(): Promise<void>;
     conversationChars(): number;
     storedSize(): Promise<number>;
   };
@@ -274,18 +281,42 @@ async function webChat(browser: Browser): Promise<void> {
       ([turns, chars]) => (window as unknown as BenchWindow).historyBench.chat(turns!, chars!),
       [TURNS - 1, ANSWER_CHARS],
     );
-    const busy: number[] = [];
-    let longest = 0;
-    for (let i = 0; i < MEASURED_TURNS; i += 1) {
-      await page.evaluate(() => (window as unknown as BenchWindow).historyBench.prepare());
+    /** Main-thread time of one call made from here, and its longest task. */
+    const measure = async (call: () => Promise<unknown>) => {
       await page.waitForTimeout(200);
       await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
       const before = await taskSeconds(cdp);
-      await page.evaluate(() => (window as unknown as BenchWindow).historyBench.addPrepared());
+      await call();
       const after = await taskSeconds(cdp);
       const trace = await browser.stopTracing();
-      busy.push((after - before) * 1000);
-      longest = Math.max(longest, ...mainThreadTasks(trace), 0);
+      return { busy: (after - before) * 1000, longest: Math.max(0, ...mainThreadTasks(trace)) };
+    };
+    const busy: number[] = [];
+    const empty: number[] = [];
+    const puts: number[] = [];
+    let longest = 0;
+    for (let i = 0; i < MEASURED_TURNS; i += 1) {
+      await page.evaluate(() => (window as unknown as BenchWindow).historyBench.prepare());
+      const added = await measure(() =>
+        page.evaluate(() => (window as unknown as BenchWindow).historyBench.addPrepared()),
+      );
+      busy.push(added.busy);
+      longest = Math.max(longest, added.longest);
+      // The same round trip doing nothing, and doing the least a store can: one put of the new messages.
+      empty.push(
+        (
+          await measure(() =>
+            page.evaluate(() => (window as unknown as BenchWindow).historyBench.noop()),
+          )
+        ).busy,
+      );
+      puts.push(
+        (
+          await measure(() =>
+            page.evaluate(() => (window as unknown as BenchWindow).historyBench.putNewMessages()),
+          )
+        ).busy,
+      );
     }
     const baseline = await page.evaluate(() =>
       (window as unknown as BenchWindow).historyBench.stringifyNewMessages(),
@@ -296,13 +327,18 @@ async function webChat(browser: Browser): Promise<void> {
     const stored = await page.evaluate(() =>
       (window as unknown as BenchWindow).historyBench.storedSize(),
     );
-    const add = median(busy);
+    const overhead = median(empty);
+    const add = Math.max(0, median(busy) - overhead);
+    const put = Math.max(0, median(puts) - overhead);
     console.log(`  2. IndexedDB in Chromium, one chat session, ${ANSWER_CHARS}-character answers:`);
     console.log(
-      `     adding turns ${TURNS}–${TURNS + MEASURED_TURNS - 1}: main-thread time ${fmt(add)} (median; runs ${busy.map(fmt).join(', ')})`,
+      `     adding turns ${TURNS}–${TURNS + MEASURED_TURNS - 1}: main-thread time ${fmt(add)} (median, less ${fmt(overhead)} for the empty round trip; runs ${busy.map(fmt).join(', ')})`,
     );
     console.log(
       `     one JSON.stringify of the turn's new messages: ${fmt(baseline)} → ratio ${(add / baseline).toFixed(0)}× (target ≤ 3×)`,
+    );
+    console.log(
+      `     one IndexedDB put of the turn's new messages: ${fmt(put)} → ratio ${(add / Math.max(put, 0.001)).toFixed(1)}×`,
     );
     console.log(
       `     longest main-thread task while adding: ${fmt(longest)} (target ≤ ${FRAME_MS} ms)`,
