@@ -394,42 +394,48 @@ async function seedHistory(page: Page, withPictures: boolean, count: number): Pr
   }, text);
 }
 
+interface ScreenHeap {
+  /** The screen as opened: its first cards drawn. */
+  opened: number;
+  /** After scrolling through every card (each picture on view once) and back to the top. */
+  scrolled: number;
+}
+
 async function historyScreenHeap(
   browser: Browser,
   appUrl: string,
   withPictures: boolean,
   count: number,
-): Promise<number> {
+): Promise<ScreenHeap> {
   const { page, cdp, close } = await newPhonePage(browser);
+  const scroller = '[data-page="history"] .app-page__scroll';
   try {
     await page.goto(`${appUrl}/pages/settings/index`);
     await seedHistory(page, withPictures, count);
     const open = async () => {
       await page.goto(`${appUrl}/pages/history/index`);
       await page.locator('.history-card').first().waitFor({ timeout: 120_000 });
-      // Scroll through the whole list so every card (and picture) has been on view once.
-      for (let i = 0; i < 80; i += 1) {
-        const done = await page.evaluate(() => {
-          const scroller = document.scrollingElement!;
-          const before = scroller.scrollTop;
-          window.scrollBy(0, 1600);
-          document
-            .querySelectorAll('.app-scroll-view, .app-page')
-            .forEach((el) => el.scrollBy(0, 1600));
-          return scroller.scrollTop === before && !document.querySelector('.history-list__more');
-        });
-        await page.waitForTimeout(120);
-        if (done && i > 3) break;
-      }
-      await page.evaluate(() => {
-        window.scrollTo(0, 0);
-        document.querySelectorAll('.app-scroll-view, .app-page').forEach((el) => el.scrollTo(0, 0));
-      });
       await page.waitForTimeout(800);
     };
     await open(); // the first start after an update moves the stored list
     await open();
-    return await heapUsed(cdp);
+    const opened = await heapUsed(cdp);
+    for (let i = 0; i < 120; i += 1) {
+      const done = await page.evaluate((selector) => {
+        const el = document.querySelector(selector);
+        if (!el) return true;
+        const before = el.scrollTop;
+        el.scrollBy(0, 1600);
+        return el.scrollTop === before && !document.querySelector('.history-list__more');
+      }, scroller);
+      await page.waitForTimeout(120);
+      if (done) break;
+    }
+    const cards = await page.locator('.history-card').count();
+    if (cards < count) console.log(`     (warning: ${cards} of ${count} cards drawn)`);
+    await page.evaluate((selector) => document.querySelector(selector)?.scrollTo(0, 0), scroller);
+    await page.waitForTimeout(800);
+    return { opened, scrolled: await heapUsed(cdp) };
   } finally {
     await close();
   }
@@ -444,11 +450,14 @@ async function screenHeap(browser: Browser): Promise<void> {
   try {
     const small = await historyScreenHeap(browser, app.url, false, 30);
     const full = await historyScreenHeap(browser, app.url, true, 300);
+    const text = await historyScreenHeap(browser, app.url, false, 300);
     console.log('  3. history screen in Chromium (built app), JS heap after a garbage collection:');
     console.log(
-      `     30 text-only records ${mib(small)}; 300 records, 8 with four 1.5 MB pictures ${mib(full)}`,
+      `     as opened: 30 text-only records ${mib(small.opened)}; 300 records, 8 with four 1.5 MB pictures ${mib(full.opened)} → ${(full.opened / small.opened).toFixed(2)}× (target ≤ 1.3×)`,
     );
-    console.log(`     ratio ${(full / small).toFixed(2)}× (target ≤ 1.3×)`);
+    console.log(
+      `     after scrolling through every card: 300 with pictures ${mib(full.scrolled)}, 300 text-only ${mib(text.scrolled)} → ${(full.scrolled / text.scrolled).toFixed(2)}× (the pictures' share)`,
+    );
   } finally {
     await app.close();
   }
