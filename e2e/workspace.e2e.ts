@@ -103,6 +103,15 @@ async function pickPicture(page: Page, trigger: Locator): Promise<void> {
 }
 
 /** A screenshot once sheets and the toast have settled. */
+/** The code tool's answer: its lead text, and the fenced code as a code block kept exactly. */
+async function expectCodeAnswer(text: Locator): Promise<void> {
+  const fence = /```(\w*)\n([\s\S]*?)\n```/.exec(FAKE_TEXTS.code)!;
+  const block = text.locator('.code-block').first();
+  await expect(block.locator('.code-block__lang').textContent()).resolves.toBe(fence[1]);
+  await expect(block.locator('code').textContent()).resolves.toBe(fence[2]);
+  await expect(text.innerText()).resolves.toContain(FAKE_TEXTS.code.split('\n')[0]);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
   await screenshot(page, name);
@@ -252,8 +261,7 @@ describe('other tools', () => {
     await send(page, '写一个计数按钮');
     await runEnded(page);
     const text = screen(page).locator('.session-turn__text').last();
-    // The code keeps its fence, line breaks and indentation exactly.
-    await expect(text.innerText().then((t) => t.trimEnd())).resolves.toBe(FAKE_TEXTS.code);
+    await expectCodeAnswer(text);
     await expect(screen(page).locator('.session-turn__meta').last().textContent()).resolves.toBe(
       'mock-coder · TypeScript · Vue 3 + Vant',
     );
@@ -367,9 +375,13 @@ describe('other tools', () => {
     const prompt = '这张图是什么颜色';
     await send(page, prompt);
     await runEnded(page);
-    await expect(screen(page).locator('.session-turn__text').last().textContent()).resolves.toBe(
-      FAKE_TEXTS.vision(prompt),
-    );
+    await expect(
+      screen(page)
+        .locator('.session-turn__text')
+        .last()
+        .textContent()
+        .then((t) => t?.trim()),
+    ).resolves.toBe(FAKE_TEXTS.vision(prompt));
     await shot(page, 'workspace-vision');
     expectNoErrors(errors);
   });
@@ -466,12 +478,7 @@ describe('switching and panels', () => {
       .poll(() => turn.locator('.session-turn__prompt').textContent(), { timeout: 10_000 })
       .toBe(text);
     await runEnded(page);
-    await expect(
-      turn
-        .locator('.session-turn__text')
-        .innerText()
-        .then((t) => t.trimEnd()),
-    ).resolves.toBe(FAKE_TEXTS.code);
+    await expectCodeAnswer(turn.locator('.session-turn__text'));
     const sent = (await gatewayRequests()).filter(
       (r) =>
         (r.body as { model?: string } | undefined)?.model === 'mock-coder' &&

@@ -97,6 +97,7 @@ export interface MemoryPlatform extends Platform {
   /** Scriptable fakes. */
   fakes: {
     webPage: boolean;
+    online: boolean;
     copied: string[];
     clipboardError: unknown;
     /** Results handed out by the image picker, in order; an Error entry makes the pick fail. */
@@ -125,6 +126,7 @@ export function createMemoryPlatform(
   const backListeners: Array<() => boolean> = [];
   const fakes: MemoryPlatform['fakes'] = {
     webPage: options.webPage ?? false,
+    online: true,
     copied: [],
     clipboardError: undefined,
     pickQueue: [],
@@ -156,7 +158,7 @@ export function createMemoryPlatform(
     drafts: createMemoryDrafts(),
     vault: createMemoryVault(),
     http: createFetchHttpClient(),
-    runtime: { isWebPage: () => fakes.webPage },
+    runtime: { isWebPage: () => fakes.webPage, isOnline: () => fakes.online },
     locks: createQueueLocks(),
     clipboard: {
       async writeText(text) {

@@ -1,6 +1,6 @@
 import type { Platform } from '../types';
 import { createGlobalTimers } from '../shared/timers';
-import { createWebDialogs, createWebImagePreview } from '../web/dialogs';
+import { createDeferredDialogs, createDeferredImagePreview } from '../web/deferred-dialogs';
 import { createWebDrafts } from '../web/drafts';
 import { createWebEntryStores } from '../web/entries';
 import { createWebStore } from '../web/kv-store';
@@ -43,12 +43,12 @@ export function createNativePlatform(): Platform {
     drafts: createWebDrafts(),
     vault: createNativeVault(),
     http: createNativeHttpClient(),
-    runtime: { isWebPage: () => false },
+    runtime: { isWebPage: () => false, isOnline: () => navigator.onLine !== false },
     locks: createWebLocks(),
     clipboard: createNativeClipboard(),
     imagePicker: createNativeImagePicker(),
-    imagePreview: createWebImagePreview(),
-    dialogs: createWebDialogs(),
+    imagePreview: createDeferredImagePreview(),
+    dialogs: createDeferredDialogs(),
     windowInfo,
     lifecycle,
     timers,
