@@ -8,6 +8,8 @@ import type { WorkspaceContext } from './state';
 export async function loadModels(ctx: WorkspaceContext, force: boolean): Promise<boolean> {
   try {
     await ctx.selection.loadModels(force);
+    // A configured provider with a usable model leaves nothing for an older banner to warn of.
+    if (ctx.store.configured && ctx.selectedModel.value) ctx.errorMessage.value = '';
     return true;
   } catch (error) {
     ctx.errorMessage.value = toUserErrorText(error);

@@ -49,6 +49,16 @@ export interface SessionTurn {
   videoUrls?: string[];
   // kinds "video" and "json": the response as indented JSON
   rawResult?: string;
+  /** kind "json" of a rerank: the documents best first, when the response could be read so. */
+  rankedDocuments?: RankedDocument[];
+}
+
+/** One document of a rerank answer. */
+export interface RankedDocument {
+  /** Position of the document in the request's list, from 0. */
+  index: number;
+  document: string;
+  score: number;
 }
 
 /** A turn as handed to `appendTurn`: id and creation time are filled in when absent. */
@@ -65,6 +75,8 @@ export interface ChatMessage {
   content: string;
   reasoningContent?: string;
   reasoningElapsedMs?: number;
+  /** Why the request for this answer failed; the thread shows it under what arrived. */
+  errorMessage?: string;
 }
 
 /** Summary of an earlier turn, kept in a history record's context. */

@@ -196,6 +196,17 @@ export async function runChat(ctx: WorkspaceContext): Promise<void> {
         } catch {
           // The banner already shows the failure; a full store cannot take its record either.
         }
+        // The thread shows the failure where the answer would be, after what arrived of it.
+        putAssistant(
+          withoutUndefined<ChatMessage>({
+            id: assistantId,
+            role: 'assistant',
+            content: answer,
+            reasoningContent: reasoning || undefined,
+            reasoningElapsedMs: reasoning ? ctx.now() - active.startedAt : undefined,
+            errorMessage: message,
+          }),
+        );
       }
     }
   } finally {
