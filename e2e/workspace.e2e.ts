@@ -103,6 +103,25 @@ async function pickPicture(page: Page, trigger: Locator): Promise<void> {
 }
 
 /** A screenshot once sheets and the toast have settled. */
+/** The code answer as rendered: its prose, and one "vue" block holding exactly the fenced code. */
+async function expectCodeAnswer(text: Locator): Promise<void> {
+  const [before, fenced, after] = FAKE_TEXTS.code.split(/\n```vue\n|\n```\n/) as [
+    string,
+    string,
+    string,
+  ];
+  await expect(text.locator('.code-block__lang').textContent()).resolves.toBe('vue');
+  await expect(
+    text
+      .locator('.code-block__pre')
+      .innerText()
+      .then((t) => t.trimEnd()),
+  ).resolves.toBe(fenced);
+  const shown = await text.innerText();
+  expect(shown).toContain(before.trim());
+  expect(shown).toContain(after.trim());
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
   await screenshot(page, name);
@@ -257,9 +276,8 @@ describe('other tools', () => {
     await closeParams(page);
     await send(page, '写一个计数按钮');
     await runEnded(page);
-    const text = screen(page).locator('.session-turn__text').last();
-    // The code keeps its fence, line breaks and indentation exactly.
-    await expect(text.innerText().then((t) => t.trimEnd())).resolves.toBe(FAKE_TEXTS.code);
+    // The code keeps its line breaks and indentation exactly, in a block of its language.
+    await expectCodeAnswer(screen(page).locator('.session-turn__text').last());
     await expect(screen(page).locator('.session-turn__meta').last().textContent()).resolves.toBe(
       'mock-coder · TypeScript · Vue 3 + Vant',
     );
@@ -373,9 +391,13 @@ describe('other tools', () => {
     const prompt = '这张图是什么颜色';
     await send(page, prompt);
     await runEnded(page);
-    await expect(screen(page).locator('.session-turn__text').last().textContent()).resolves.toBe(
-      FAKE_TEXTS.vision(prompt),
-    );
+    await expect(
+      screen(page)
+        .locator('.session-turn__text')
+        .last()
+        .textContent()
+        .then((t) => t?.trim()),
+    ).resolves.toBe(FAKE_TEXTS.vision(prompt));
     await shot(page, 'workspace-vision');
     expectNoErrors(errors);
   });
@@ -480,12 +502,7 @@ describe('switching and panels', () => {
       .poll(() => turn.locator('.session-turn__prompt').textContent(), { timeout: 10_000 })
       .toBe(text);
     await runEnded(page);
-    await expect(
-      turn
-        .locator('.session-turn__text')
-        .innerText()
-        .then((t) => t.trimEnd()),
-    ).resolves.toBe(FAKE_TEXTS.code);
+    await expectCodeAnswer(turn.locator('.session-turn__text'));
     const sent = (await gatewayRequests()).filter(
       (r) =>
         (r.body as { model?: string } | undefined)?.model === 'mock-coder' &&
