@@ -3,7 +3,14 @@
 // itself (the automatic start). Tool and lab-mode switches and new sessions live here
 // too, since they reset the same pending state.
 
-import { isToolType, queryModel, queryPrompt, showToast, type ToolType } from '@/core/common';
+import {
+  isTemplateToolType,
+  isToolType,
+  queryModel,
+  queryPrompt,
+  showToast,
+  type ToolType,
+} from '@/core/common';
 import { readToolDraft } from '@/core/store';
 import type { PromptTemplate } from '@/library/templates';
 import type { LabMode } from './session';
@@ -171,7 +178,8 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     if (draft.toolType) switchTool(draft.toolType);
     if (draftPrompt && (draft.send === false || template)) fillComposer(draftPrompt);
     else if (draftPrompt) setPending(draftPrompt);
-    if (template) {
+    // Only the picture tools have the template panel; elsewhere the text just waits in the composer.
+    if (template && isTemplateToolType(ctx.currentTool.value)) {
       ctx.templateFillId.value = template.id;
       ctx.templateState.showTemplates = true;
     }
