@@ -101,6 +101,8 @@ export interface HttpClient {
 export interface Runtime {
   /** True in a browser page, false inside the phone app. */
   isWebPage(): boolean;
+  /** False when the device knows it has no network; true when it cannot tell. */
+  isOnline(): boolean;
 }
 
 /** Runs a function while holding a named lock (across tabs where the platform allows). */

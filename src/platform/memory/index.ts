@@ -98,6 +98,7 @@ export interface MemoryPlatform extends Platform {
   /** Scriptable fakes. */
   fakes: {
     webPage: boolean;
+    online: boolean;
     copied: string[];
     clipboardError: unknown;
     /** Results handed out by the image picker, in order; an Error entry makes the pick fail. */
@@ -115,11 +116,14 @@ export interface MemoryPlatform extends Platform {
 }
 
 /** A complete platform for tests and Node: memory stores, real fetch, scriptable fakes. */
-export function createMemoryPlatform(options: { capacity?: number; webPage?: boolean } = {}): MemoryPlatform {
+export function createMemoryPlatform(
+  options: { capacity?: number; webPage?: boolean } = {},
+): MemoryPlatform {
   const foregroundListeners = new Set<() => void>();
   const backListeners: Array<() => boolean> = [];
   const fakes: MemoryPlatform['fakes'] = {
     webPage: options.webPage ?? false,
+    online: true,
     copied: [],
     clipboardError: undefined,
     pickQueue: [],
@@ -139,7 +143,7 @@ export function createMemoryPlatform(options: { capacity?: number; webPage?: boo
     drafts: createMemoryDrafts(),
     vault: createMemoryVault(),
     http: createFetchHttpClient(),
-    runtime: { isWebPage: () => fakes.webPage },
+    runtime: { isWebPage: () => fakes.webPage, isOnline: () => fakes.online },
     locks: createQueueLocks(),
     clipboard: {
       async writeText(text) {
@@ -161,7 +165,10 @@ export function createMemoryPlatform(options: { capacity?: number; webPage?: boo
         return fakes.confirmAnswers.length ? fakes.confirmAnswers.shift()! : true;
       },
     },
-    windowInfo: { read: () => ({ ...fakes.windowFacts }), prefersReducedMotion: () => fakes.reducedMotion },
+    windowInfo: {
+      read: () => ({ ...fakes.windowFacts }),
+      prefersReducedMotion: () => fakes.reducedMotion,
+    },
     lifecycle: {
       onForeground(listener) {
         foregroundListeners.add(listener);

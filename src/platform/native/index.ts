@@ -39,7 +39,7 @@ export function createNativePlatform(): Platform {
     drafts: createWebDrafts(),
     vault: createNativeVault(),
     http: createNativeHttpClient(),
-    runtime: { isWebPage: () => false },
+    runtime: { isWebPage: () => false, isOnline: () => navigator.onLine !== false },
     locks: createWebLocks(),
     clipboard: createNativeClipboard(),
     imagePicker: createNativeImagePicker(),

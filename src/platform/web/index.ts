@@ -34,7 +34,7 @@ export function createWebPlatform(): Platform {
     drafts: createWebDrafts(),
     vault: createWebVault(),
     http: createFetchHttpClient(),
-    runtime: { isWebPage: () => true },
+    runtime: { isWebPage: () => true, isOnline: () => navigator.onLine !== false },
     locks: createWebLocks(),
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),
