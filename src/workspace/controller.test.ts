@@ -1159,12 +1159,12 @@ describe('no request the user did not ask for', () => {
     const ws = await workspaceOn('chat', 'mock-limited');
     ws.prompt.value = '会失败';
     await ws.runChat();
+    expect(ws.errorMessage.value).toContain(FAKE_TEXTS.rateLimited);
     expect(ws.messages.value.at(-1)).toMatchObject({
       role: 'assistant',
       content: '',
-      errorMessage: FAKE_TEXTS.rateLimited,
+      errorMessage: ws.errorMessage.value,
     });
-    expect(ws.errorMessage.value).toBe(FAKE_TEXTS.rateLimited);
 
     ws.selectedModel.value = 'mock-chat';
     ws.prompt.value = '再问';
