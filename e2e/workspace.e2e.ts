@@ -103,23 +103,13 @@ async function pickPicture(page: Page, trigger: Locator): Promise<void> {
 }
 
 /** A screenshot once sheets and the toast have settled. */
-/** The code answer as rendered: its prose, and one "vue" block holding exactly the fenced code. */
+/** The code tool's answer: its lead text, and the fenced code as a code block kept exactly. */
 async function expectCodeAnswer(text: Locator): Promise<void> {
-  const [before, fenced, after] = FAKE_TEXTS.code.split(/\n```vue\n|\n```\n/) as [
-    string,
-    string,
-    string,
-  ];
-  await expect(text.locator('.code-block__lang').textContent()).resolves.toBe('vue');
-  await expect(
-    text
-      .locator('.code-block__pre')
-      .innerText()
-      .then((t) => t.trimEnd()),
-  ).resolves.toBe(fenced);
-  const shown = await text.innerText();
-  expect(shown).toContain(before.trim());
-  expect(shown).toContain(after.trim());
+  const fence = /```(\w*)\n([\s\S]*?)\n```/.exec(FAKE_TEXTS.code)!;
+  const block = text.locator('.code-block').first();
+  await expect(block.locator('.code-block__lang').textContent()).resolves.toBe(fence[1]);
+  await expect(block.locator('code').textContent()).resolves.toBe(fence[2]);
+  await expect(text.innerText()).resolves.toContain(FAKE_TEXTS.code.split('\n')[0]);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -276,8 +266,8 @@ describe('other tools', () => {
     await closeParams(page);
     await send(page, '写一个计数按钮');
     await runEnded(page);
-    // The code keeps its line breaks and indentation exactly, in a block of its language.
-    await expectCodeAnswer(screen(page).locator('.session-turn__text').last());
+    const text = screen(page).locator('.session-turn__text').last();
+    await expectCodeAnswer(text);
     await expect(screen(page).locator('.session-turn__meta').last().textContent()).resolves.toBe(
       'mock-coder · TypeScript · Vue 3 + Vant',
     );

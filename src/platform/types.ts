@@ -185,8 +185,21 @@ export interface Timers {
   cancelFrame(id: number): void;
 }
 
+/** Files the user saves or picks. */
+export interface FileAccess {
+  /**
+   * Hands a text file to the user: a download on the web, the system share sheet in the
+   * phone app. Resolves when handed over (false when the user cancelled the share sheet);
+   * rejects with a Chinese message when the device offers no way.
+   */
+  saveTextFile(name: string, text: string, mimeType: string): Promise<boolean>;
+  /** Lets the user pick one file with one of the extensions (e.g. ".json"); its text, or null when cancelled. */
+  pickTextFile(accept: string): Promise<string | null>;
+}
+
 export interface Platform {
   store: KeyValueStore;
+  files: FileAccess;
   drafts: DraftStore;
   vault: CredentialVault;
   http: HttpClient;

@@ -9,6 +9,7 @@ import {
   queryModel,
   queryPrompt,
   showToast,
+  toUserErrorText,
   type ToolType,
 } from '@/core/common';
 import { readToolDraft } from '@/core/store';
@@ -16,7 +17,9 @@ import type { PromptTemplate } from '@/library/templates';
 import type { LabMode } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
-import { loadModels } from './models';
+import { loadModels, showLoadProblem } from './models';
+import { continueFromRecord, takeChatContinuation } from './chat-actions';
+import type { LiveChatKeeper } from './live-chat';
 
 /** A hand-over to the workspace as the shell writes it. */
 export interface WorkspaceDraft {
@@ -35,6 +38,8 @@ export interface WorkspaceHandOver {
   queryPrompt(query: unknown): string;
   /** The decoded `model` of a route query, or "". */
   queryModel(query: unknown): string;
+  /** Takes the id of a chat record handed over to continue (it is removed); "" when none. */
+  takeContinuation?(): string;
 }
 
 /** Reads the stored draft and the router's query directly. */
@@ -42,6 +47,7 @@ export const storedHandOver: WorkspaceHandOver = {
   takeDraft: readToolDraft,
   queryPrompt,
   queryModel,
+  takeContinuation: takeChatContinuation,
 };
 
 /** A route query as the router hands it over. */
@@ -84,10 +90,12 @@ export interface OpeningDeps {
   /** Sends the composer's prompt with the current tool. */
   runCurrentTool(): Promise<void>;
   stopRun(): void;
+  /** Keeps the chat tool's conversation across tool switches and reloads. */
+  keeper: LiveChatKeeper;
 }
 
 export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening {
-  const { handOver } = deps;
+  const { handOver, keeper } = deps;
 
   function setPending(text: string): void {
     ctx.prompt.value = text;
@@ -111,11 +119,11 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     // Taken once: a prompt stopped below stays in the composer but is never sent later by itself.
     ctx.pendingPrompt.value = '';
     if (!ctx.store.configured) {
-      ctx.errorMessage.value = MESSAGES.notConfigured;
+      showLoadProblem(ctx, MESSAGES.notConfigured);
       return;
     }
     if (!ctx.selectedModel.value) {
-      ctx.errorMessage.value = MESSAGES.noModel;
+      showLoadProblem(ctx, MESSAGES.noModel);
       return;
     }
     await ctx.afterUpdate();
@@ -132,6 +140,8 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     ctx.chatEpoch.value += 1;
     ctx.clearBlockCache();
     ctx.session.clearSession(true);
+    ctx.chatSessionId.value = '';
+    ctx.editingMessageId.value = '';
     ctx.pendingPrompt.value = '';
     ctx.pendingTaken.value = false;
     ctx.errorMessage.value = '';
@@ -140,8 +150,11 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
   function switchTool(next: ToolType): void {
     if (next === ctx.currentTool.value) return;
     const carried = [ctx.pendingPrompt.value, ctx.prompt.value].find((text) => text.trim()) ?? '';
+    keeper.capture();
     ctx.currentTool.value = next;
     resetSession();
+    // The chat comes back as it was left; only "新对话" ends it.
+    if (next === 'chat') keeper.reapply();
     if (carried) setPending(carried);
     // A model named by the opening or showing that caused this switch is set right after it.
     ctx.selectedModel.value = '';
@@ -169,7 +182,23 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     ctx.selectedModel.value = handOver.queryModel(query);
   }
 
+  async function continueHandedOver(): Promise<void> {
+    const recordId = handOver.takeContinuation?.() ?? '';
+    if (!recordId) return;
+    switchTool('chat');
+    let problem: string;
+    try {
+      problem = continueFromRecord(ctx, await ctx.history.loadRecordById(recordId), deps.stopRun);
+    } catch (error) {
+      problem = toUserErrorText(error);
+    }
+    if (problem) ctx.errorMessage.value = problem;
+    else showToast(MESSAGES.continued, 'success');
+  }
+
   async function show(): Promise<void> {
+    await keeper.restore();
+    await continueHandedOver();
     const draft = handOver.takeDraft();
     const draftPrompt = String(draft.prompt ?? '').trim();
     // Looked up before the switch, so nothing carried over is sent while the list loads.

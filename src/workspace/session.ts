@@ -75,7 +75,11 @@ export interface ChatMessage {
   content: string;
   reasoningContent?: string;
   reasoningElapsedMs?: number;
-  /** Why the request for this answer failed; the thread shows it under what arrived. */
+  /** Assistant: the model that wrote it, so an old answer keeps its own label after a model change. */
+  model?: string;
+  /** Assistant: the answer was stopped before it was complete. */
+  stopped?: boolean;
+  /** The request of this turn failed with this text (set on the turn's last message). */
   errorMessage?: string;
 }
 

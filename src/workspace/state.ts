@@ -60,7 +60,9 @@ type SharedRefs =
   | 'measureToken'
   | 'pendingPrompt'
   | 'pendingTaken'
-  | 'abortHandle';
+  | 'abortHandle'
+  | 'chatSessionId'
+  | 'editingMessageId';
 
 export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> {
   afterUpdate: () => Promise<void>;
@@ -169,6 +171,8 @@ export function createWorkspaceState(options: WorkspaceStateOptions = {}): Works
     pendingPrompt: ref(''),
     pendingTaken: ref(false),
     abortHandle: shallowRef<AbortHandle | null>(null),
+    chatSessionId: ref(''),
+    editingMessageId: ref(''),
 
     sessionState,
     session: createToolSession(sessionState),

@@ -104,6 +104,10 @@ export interface MemoryPlatform extends Platform {
     /** Results handed out by the image picker, in order; an Error entry makes the pick fail. */
     pickQueue: Array<PickedImage | null | Error>;
     previews: Array<{ sources: string[]; index: number }>;
+    /** Files handed to `saveTextFile`. */
+    savedFiles: Array<{ name: string; text: string; mimeType: string }>;
+    /** Texts handed out by `pickTextFile`, in order; null stands for a cancelled pick. */
+    pickedFiles: Array<string | null>;
     confirms: ConfirmOptions[];
     /** Answers of confirmation dialogs, in order; true when the queue is empty. */
     confirmAnswers: boolean[];
@@ -128,6 +132,8 @@ export function createMemoryPlatform(
     clipboardError: undefined,
     pickQueue: [],
     previews: [],
+    savedFiles: [],
+    pickedFiles: [],
     confirms: [],
     confirmAnswers: [],
     windowFacts: { ...DEFAULT_WINDOW_FACTS },
@@ -140,6 +146,15 @@ export function createMemoryPlatform(
   };
   return {
     store: createMemoryStore(options.capacity),
+    files: {
+      async saveTextFile(name, text, mimeType) {
+        fakes.savedFiles.push({ name, text, mimeType });
+        return true;
+      },
+      async pickTextFile() {
+        return fakes.pickedFiles.length ? fakes.pickedFiles.shift()! : null;
+      },
+    },
     drafts: createMemoryDrafts(),
     vault: createMemoryVault(),
     http: createFetchHttpClient(),
