@@ -11,6 +11,7 @@ import { EMPTY_TEXT_MESSAGE } from '@/core/gateway';
 import { useWorkspaceStore } from '@/core/catalog';
 import { loadStoredHistory, type HistoryRecord } from '@/library/history';
 import type { ToolPreset } from '@/library/presets';
+import { loadTemplates, templateVariables } from '@/library/templates';
 import { FAKE_TEXTS, startFakeGateway, type FakeGateway } from '../../test/fake-gateway/server';
 import { createWorkspace, type WorkspaceController } from './controller';
 import { summarizeTurn, type SessionTurn } from './session';
@@ -1115,6 +1116,83 @@ describe('thread actions and derived values', () => {
     ws.useSuggestion(ws.texts.value.suggestions[0]!);
     expect(ws.prompt.value).toBe('帮我梳理这个需求的实现步骤');
     expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+});
+
+describe('no request the user did not ask for', () => {
+  function writeDraft(draft: Record<string, unknown>) {
+    mem().drafts.set(STORAGE_KEYS.toolRouteDraft, JSON.stringify({ createdAt: 1, ...draft }));
+  }
+  const unconfigured = () =>
+    saveSettings({
+      ...fakeSettings(),
+      providers: [{ ...fakeSettings().providers[0]!, apiKey: '' }],
+    });
+
+  it('a hand-over stopped by a missing provider is never sent later by a tool switch', async () => {
+    await unconfigured();
+    const ws = createWorkspace();
+    writeDraft({ prompt: '画一只猫', model: 'mock-image', toolType: 'image' });
+    await ws.show();
+    await ws.whenIdle();
+    expect(ws.prompt.value).toBe('画一只猫');
+    expect(ws.pendingPrompt.value).toBe('');
+
+    // Once configured and loaded, the stale banner goes and the prompt still waits for the user.
+    await saveSettings(fakeSettings());
+    await ws.handlePreferencesChange();
+    await ws.whenIdle();
+    expect(ws.errorMessage.value).toBe('');
+    expect(gw.requests.filter((r) => r.path.endsWith('/images/generations'))).toEqual([]);
+
+    ws.prompt.value = '画一只狗';
+    await ws.runImage();
+    ws.toolType.value = 'code';
+    await ws.whenIdle();
+    expect(sent('/images/generations').map((b) => b.prompt)).toEqual(['画一只狗']);
+    expect(sent('/chat/completions')).toEqual([]);
+  });
+
+  it('a reuse fills the composer of its tool and sends nothing, not even text carried over', async () => {
+    const ws = createWorkspace();
+    await ws.show();
+    ws.prompt.value = '没发出去的话';
+    gw.reset();
+    writeDraft({ prompt: '画一只猫', model: 'mock-image', toolType: 'image', send: false });
+    await ws.show();
+    await ws.whenIdle();
+    expect(ws.toolType.value).toBe('image');
+    expect(ws.selectedModel.value).toBe('mock-image');
+    expect(ws.prompt.value).toBe('画一只猫');
+    expect(ws.pendingPrompt.value).toBe('');
+    expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  it('a handed-over template with unfilled variables opens its variable fill instead of sending', async () => {
+    const template = (await loadTemplates()).find((t) => templateVariables(t).length > 0)!;
+    const ws = createWorkspace();
+    writeDraft({ prompt: template.content.trim(), toolType: template.toolTypes[0] });
+    await ws.show();
+    await ws.whenIdle();
+    expect(ws.showTemplates.value).toBe(true);
+    expect(ws.templateFillId.value).toBe(template.id);
+    expect(ws.prompt.value).toBe(template.content.trim());
+    expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    ws.showTemplates.value = false;
+    expect(ws.templateFillId.value).toBe('');
+  });
+
+  it('a rerank turn lists the documents best first with their scores', async () => {
+    const ws = await workspaceOn('lab', 'mock-rerank');
+    ws.labMode.value = 'rerank';
+    await ws.whenIdle();
+    ws.selectedModel.value = 'mock-rerank';
+    ws.documents.value = '香蕉\n苹果';
+    ws.prompt.value = '苹果';
+    await ws.runLab();
+    const ranked = lastTurn(ws).rankedDocuments!;
+    expect(ranked.map((d) => d.document)).toEqual(['苹果', '香蕉']);
+    expect(ranked[0]!.score).toBeGreaterThan(ranked[1]!.score);
   });
 });
 
