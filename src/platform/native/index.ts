@@ -2,6 +2,7 @@ import type { Platform } from '../types';
 import { createGlobalTimers } from '../shared/timers';
 import { createDeferredDialogs, createDeferredImagePreview } from '../web/deferred-dialogs';
 import { createWebDrafts } from '../web/drafts';
+import { createWebEntryStores } from '../web/entries';
 import { createWebStore } from '../web/kv-store';
 import { createWebLocks } from '../web/locks';
 import { createNativeClipboard } from './clipboard';
@@ -37,6 +38,7 @@ export function createNativePlatform(): Platform {
   void hideLaunchScreenWhenDrawn({ timers });
   return {
     store: createWebStore(),
+    entries: createWebEntryStores(),
     files: createNativeFiles(),
     drafts: createWebDrafts(),
     vault: createNativeVault(),
