@@ -217,13 +217,19 @@ describe('chat', () => {
     expectNoErrors(errors);
   });
 
-  it('shows a failed run in the error banner until a new session', async () => {
+  it('shows a failed run in the thread and in the error banner until a new session', async () => {
     const { page, errors } = await openWorkspace();
     await pickModel(page, 'mock-stream-error');
     await send(page, '会出错的问题');
     const banner = screen(page).getByRole('alert');
     await expect.poll(() => banner.textContent()).toContain(FAKE_TEXTS.streamError);
     await runEnded(page);
+    // Under what arrived of the answer, not only in the banner.
+    const answer = screen(page).locator('.chat-message--assistant').last();
+    await expect(answer.textContent()).resolves.toContain(FAKE_TEXTS.streamErrorPiece);
+    await expect(answer.locator('.chat-message__error').textContent()).resolves.toContain(
+      FAKE_TEXTS.streamError,
+    );
     await shot(page, 'workspace-chat-error');
     await screen(page).getByRole('button', { name: '新对话' }).click();
     await banner.waitFor({ state: 'detached' });
@@ -386,7 +392,7 @@ describe('other tools', () => {
     expectNoErrors(errors);
   });
 
-  it('lab: embedding and rerank results as JSON', async () => {
+  it('lab: embedding as JSON, rerank as a ranked list with its JSON on request', async () => {
     const { page, errors } = await openWorkspace();
     await switchTool(page, '实验');
     await expect.poll(() => modelChip(page).textContent()).toBe('mock-embedding');
@@ -410,12 +416,20 @@ describe('other tools', () => {
     );
     await send(page, '第二段');
     await runEnded(page);
-    await expect(raw.count()).resolves.toBe(2);
-    const rerank = JSON.parse((await raw.last().textContent()) ?? '') as {
-      results: Array<{ index: number }>;
-    };
-    expect(rerank.results.map((r) => r.index)).toEqual([1, 0, 2]);
+    const result = screen(page).locator('.rerank-result').last();
+    await expect(result.locator('.rerank-result__document').allTextContents()).resolves.toEqual([
+      '第二段文档',
+      '第一段文档',
+      '第三段文档',
+    ]);
+    const scores = (await result.locator('.rerank-result__score').allTextContents()).map(Number);
+    expect(scores).toEqual([...scores].sort((a, b) => b - a));
     await shot(page, 'workspace-lab');
+    await result.getByRole('button', { name: '原始 JSON' }).click();
+    const rerank = JSON.parse(
+      (await result.locator('pre.rerank-result__raw').textContent()) ?? '',
+    ) as { results: Array<{ index: number }> };
+    expect(rerank.results.map((r) => r.index)).toEqual([1, 0, 2]);
     expectNoErrors(errors);
   });
 });

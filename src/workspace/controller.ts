@@ -139,6 +139,8 @@ export interface WorkspaceController {
   /** Template panel open (two-way). */
   showTemplates: WritableComputedRef<boolean>;
   selectedTemplateId: ComputedRef<string>;
+  /** A template whose variable fill the template panel opens with (a handed-over template); '' for its list. */
+  templateFillId: ComputedRef<string>;
   /** Preset panel open (two-way). */
   showPresets: WritableComputedRef<boolean>;
   selectedPresetId: ComputedRef<string>;
@@ -285,9 +287,11 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
       () => templateState.showTemplates,
       (value: boolean) => {
         templateState.showTemplates = value;
+        if (!value) ctx.templateFillId.value = '';
       },
     ),
     selectedTemplateId: computed(() => templateState.selectedTemplateId),
+    templateFillId: computed(() => ctx.templateFillId.value),
     showPresets: twoWay(
       () => presetState.showPresets,
       (value: boolean) => {
@@ -340,7 +344,10 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     applyPreset: (preset) => applyPreset(ctx, preset, opening.setLabMode),
     rememberToolPreset: (preset) => ctx.presets.rememberToolPreset(preset),
     applyPromptTemplate: (template, values) => ctx.templates.applyPromptTemplate(template, values),
-    openTemplatePanel: (mode) => ctx.templates.openTemplatePanel(mode),
+    openTemplatePanel: (mode) => {
+      ctx.templateFillId.value = '';
+      ctx.templates.openTemplatePanel(mode);
+    },
     openPresetPanel: () => ctx.presets.openPresetPanel(),
     openParams: () => {
       ctx.paramsVisible.value = true;

@@ -4,6 +4,7 @@
 // too, since they reset the same pending state.
 
 import {
+  isTemplateToolType,
   isToolType,
   queryModel,
   queryPrompt,
@@ -12,10 +13,12 @@ import {
   type ToolType,
 } from '@/core/common';
 import { readToolDraft } from '@/core/store';
+import type { PromptTemplate } from '@/library/templates';
+import { loadRecordSessionId } from '@/library/history';
 import type { LabMode } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
-import { loadModels } from './models';
+import { loadModels, showLoadProblem } from './models';
 import { continueFromRecord, takeChatContinuation } from './chat-actions';
 import type { LiveChatKeeper } from './live-chat';
 
@@ -24,6 +27,8 @@ export interface WorkspaceDraft {
   prompt: string;
   model?: string;
   toolType?: ToolType;
+  /** False: the prompt only fills the composer (a reuse); absent: it is sent by itself. */
+  send?: boolean;
 }
 
 /** How the workspace reads what other screens hand over; the page passes the shell's readers. */
@@ -48,6 +53,24 @@ export const storedHandOver: WorkspaceHandOver = {
 
 /** A route query as the router hands it over. */
 export type WorkspaceQuery = Record<string, unknown>;
+
+const VARIABLE_TOKEN = /\{\{[^{}]+\}\}/;
+
+/** The template with variables whose content a handed-over prompt still is, unfilled. */
+async function unfilledTemplate(prompt: string): Promise<PromptTemplate | undefined> {
+  if (!VARIABLE_TOKEN.test(prompt)) return undefined;
+  try {
+    // Loaded on demand: only such a hand-over needs the template store.
+    const { loadTemplates, templateVariables } = await import('@/library/templates');
+    const templates = await loadTemplates();
+    return templates.find(
+      (template) => template.content.trim() === prompt && templateVariables(template).length > 0,
+    );
+  } catch {
+    // Without the template list the prompt still is not sent with its placeholders.
+    return undefined;
+  }
+}
 
 function firstQueryText(value: unknown): string {
   if (Array.isArray(value)) return firstQueryText(value[0]);
@@ -81,21 +104,29 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     ctx.pendingTaken.value = false;
   }
 
+  /** Puts the text in the composer and drops whatever was waiting to be sent. */
+  function fillComposer(text: string): void {
+    ctx.prompt.value = text;
+    ctx.pendingPrompt.value = '';
+    ctx.pendingTaken.value = false;
+  }
+
   async function loadModelsAndStartPending(force = false): Promise<void> {
     if (!(await loadModels(ctx, force))) return;
     const pending = ctx.pendingPrompt.value.trim();
     if (!pending || ctx.pendingTaken.value || ctx.busy.value) return;
     ctx.pendingTaken.value = true;
     ctx.prompt.value = pending;
+    // Taken once: a prompt stopped below stays in the composer but is never sent later by itself.
+    ctx.pendingPrompt.value = '';
     if (!ctx.store.configured) {
-      ctx.errorMessage.value = MESSAGES.notConfigured;
+      showLoadProblem(ctx, MESSAGES.notConfigured);
       return;
     }
     if (!ctx.selectedModel.value) {
-      ctx.errorMessage.value = MESSAGES.noModel;
+      showLoadProblem(ctx, MESSAGES.noModel);
       return;
     }
-    ctx.pendingPrompt.value = '';
     await ctx.afterUpdate();
     await deps.runCurrentTool();
   }
@@ -158,7 +189,9 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     switchTool('chat');
     let problem: string;
     try {
-      problem = continueFromRecord(ctx, await ctx.history.loadRecordById(recordId), deps.stopRun);
+      const record = await ctx.history.loadRecordById(recordId);
+      const sessionId = record ? await loadRecordSessionId(recordId) : '';
+      problem = continueFromRecord(ctx, record, deps.stopRun, sessionId);
     } catch (error) {
       problem = toUserErrorText(error);
     }
@@ -171,8 +204,17 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     await continueHandedOver();
     const draft = handOver.takeDraft();
     const draftPrompt = String(draft.prompt ?? '').trim();
+    // Looked up before the switch, so nothing carried over is sent while the list loads.
+    const template =
+      draftPrompt && draft.send !== false ? await unfilledTemplate(draftPrompt) : undefined;
     if (draft.toolType) switchTool(draft.toolType);
-    if (draftPrompt) setPending(draftPrompt);
+    if (draftPrompt && (draft.send === false || template)) fillComposer(draftPrompt);
+    else if (draftPrompt) setPending(draftPrompt);
+    // Only the picture tools have the template panel; elsewhere the text just waits in the composer.
+    if (template && isTemplateToolType(ctx.currentTool.value)) {
+      ctx.templateFillId.value = template.id;
+      ctx.templateState.showTemplates = true;
+    }
     if (draft.model) ctx.selectedModel.value = draft.model;
     await ctx.track(loadModelsAndStartPending(false));
   }

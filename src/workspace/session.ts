@@ -49,6 +49,16 @@ export interface SessionTurn {
   videoUrls?: string[];
   // kinds "video" and "json": the response as indented JSON
   rawResult?: string;
+  /** kind "json" of a rerank: the documents best first, when the response could be read so. */
+  rankedDocuments?: RankedDocument[];
+}
+
+/** One document of a rerank answer. */
+export interface RankedDocument {
+  /** Position of the document in the request's list, from 0. */
+  index: number;
+  document: string;
+  score: number;
 }
 
 /** A turn as handed to `appendTurn`: id and creation time are filled in when absent. */

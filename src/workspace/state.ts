@@ -73,6 +73,8 @@ export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> 
 
   currentTool: Ref<ToolType>;
   currentLabMode: Ref<LabMode>;
+  /** The template whose variable fill the template panel opens with; '' for its list. */
+  templateFillId: Ref<string>;
 
   sessionState: ToolSessionState;
   session: ToolSession;
@@ -147,6 +149,7 @@ export function createWorkspaceState(options: WorkspaceStateOptions = {}): Works
 
     currentTool,
     currentLabMode,
+    templateFillId: ref(''),
     ability,
     selectedModel: selection.selectedModel,
     prompt,

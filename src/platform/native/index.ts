@@ -3,6 +3,7 @@ import { withSessionKeys } from '../shared/session-vault';
 import { createGlobalTimers } from '../shared/timers';
 import { createDeferredDialogs, createDeferredImagePreview } from '../web/deferred-dialogs';
 import { createWebDrafts } from '../web/drafts';
+import { createWebEntryStores } from '../web/entries';
 import { createWebStore } from '../web/kv-store';
 import { createWebLocks } from '../web/locks';
 import { createNativeClipboard } from './clipboard';
@@ -47,6 +48,7 @@ export function createNativePlatform(): Platform {
   void hideLaunchScreenWhenDrawn({ timers });
   return {
     store: createWebStore(),
+    entries: createWebEntryStores(),
     files: createNativeFiles(),
     drafts: createWebDrafts(),
     vault: withSessionKeys(createNativeVault()),

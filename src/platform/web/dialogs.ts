@@ -21,18 +21,22 @@ function labelPreview(): void {
   });
 }
 
+// The kit keeps one preview for the page, so its listeners are one set too.
+let detach: (() => void) | undefined;
+
 /**
  * The kit's preview closes on a tap only (touch events), so with a mouse it could not be left.
  * Here it also closes with its close button, Escape, and a click beside the picture.
  */
-// The kit keeps one preview for the page, so its listeners are one set too.
-let detach: (() => void) | undefined;
 
 export function createWebImagePreview(): ImagePreview {
   return {
-    show(sources, index) {
+    show(sources, index, onClose) {
       const images = sources.filter((s) => typeof s === 'string' && s !== '');
-      if (!images.length) return;
+      if (!images.length) {
+        onClose?.();
+        return;
+      }
       const startPosition = Math.min(Math.max(0, Math.floor(index) || 0), images.length - 1);
       detach?.();
       const preview = showImagePreview({
@@ -40,7 +44,10 @@ export function createWebImagePreview(): ImagePreview {
         startPosition,
         closeable: true,
         closeIcon: 'cross',
-        onClose: () => detach?.(),
+        onClose: () => {
+          detach?.();
+          onClose?.();
+        },
         // Pictures further along are drawn on the way there.
         onChange: () => requestAnimationFrame(labelPreview),
       });

@@ -6,6 +6,7 @@ import { createWebClipboard } from './clipboard';
 import { createDeferredDialogs, createDeferredImagePreview } from './deferred-dialogs';
 import { createWebDrafts } from './drafts';
 import { createWebImagePicker } from './image-picker';
+import { createWebEntryStores } from './entries';
 import { createWebFiles } from './files';
 import { createWebStore } from './kv-store';
 import { createWebLifecycle } from './lifecycle';
@@ -33,6 +34,7 @@ export function createWebPlatform(): Platform {
   askForPersistentStorage();
   return {
     store: createWebStore(),
+    entries: createWebEntryStores(),
     files: createWebFiles(),
     drafts: createWebDrafts(),
     vault: withSessionKeys(createWebVault()),
