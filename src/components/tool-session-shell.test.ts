@@ -145,36 +145,67 @@ describe('tool-session-shell: top bar and scroll area', () => {
         await flushPromises();
       }
       expect(reads).toHaveBeenCalledTimes(9);
-      expect(view.find('.session-scroll').attributes('style')).not.toContain('height');
+      expect(view.find('.session-scroll-frame').attributes('style')).not.toContain('height');
 
       composerHeight = 100;
       (view.vm as unknown as { measureMessageScroll: () => void }).measureMessageScroll();
       await flushPromises();
       // 800 minus the top bar (44 status area + 52) minus the composer.
-      expect(view.find('.session-scroll').attributes('style')).toContain('height: 604px');
+      expect(view.find('.session-scroll-frame').attributes('style')).toContain('height: 604px');
     } finally {
       proto.getBoundingClientRect = original;
     }
   });
 
-  it('jumps to the end first and glides on later scroll tokens', async () => {
-    const scrollTo = vi.fn();
-    const proto = HTMLElement.prototype as HTMLElement & { scrollTo: typeof scrollTo };
-    const original = proto.scrollTo;
-    proto.scrollTo = scrollTo;
-    try {
-      const view = mountShell();
-      await flushPromises();
-      expect(scrollTo.mock.calls.at(-1)![0]).toMatchObject({ behavior: 'auto' });
-      await view.setProps({ scrollToken: 1 });
-      await flushPromises();
-      expect(scrollTo.mock.calls.at(-1)![0]).toMatchObject({ behavior: 'smooth' });
-      const calls = scrollTo.mock.calls.length;
-      (view.vm as unknown as { scrollToBottom: () => void }).scrollToBottom();
-      await flushPromises();
-      expect(scrollTo.mock.calls.length).toBe(calls + 1);
-    } finally {
-      proto.scrollTo = original;
-    }
+  it('keeps the end in view on tokens only while the reader is there, and on sending a request', async () => {
+    const view = mountShell();
+    const area = view.find('.session-scroll').element as HTMLElement;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 2000 });
+    Object.defineProperty(area, 'clientHeight', { configurable: true, value: 500 });
+    await flushPromises();
+    expect(area.scrollTop).toBe(2000);
+
+    // A scroll up stops following: tokens leave the reader where they are.
+    area.scrollTop = 1500;
+    area.dispatchEvent(new Event('scroll'));
+    area.scrollTop = 600;
+    area.dispatchEvent(new Event('scroll'));
+    await view.setProps({ scrollToken: 1 });
+    await flushPromises();
+    expect(area.scrollTop).toBe(600);
+
+    // Back at the end by hand: tokens follow again.
+    area.scrollTop = 1490;
+    area.dispatchEvent(new Event('scroll'));
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 2400 });
+    await view.setProps({ scrollToken: 2 });
+    await flushPromises();
+    expect(area.scrollTop).toBe(2400);
+
+    // Sending a request always brings the end into view.
+    area.scrollTop = 100;
+    area.dispatchEvent(new Event('scroll'));
+    await view.setProps({ loading: true, scrollToken: 3 });
+    await flushPromises();
+    expect(area.scrollTop).toBe(2400);
+  });
+
+  it('offers "回到底部" once the reader scrolls up while an answer streams, and follows again on a tap', async () => {
+    const view = mountShell({ loading: true });
+    const area = view.find('.session-scroll').element as HTMLElement;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 3000 });
+    Object.defineProperty(area, 'clientHeight', { configurable: true, value: 500 });
+    await flushPromises();
+    expect(view.find('.session-jump').exists()).toBe(false);
+
+    area.dispatchEvent(new WheelEvent('wheel', { deltaY: -80 }));
+    await flushPromises();
+    expect(view.find('.session-jump').text()).toBe('回到底部');
+
+    area.scrollTop = 1200;
+    await view.find('.session-jump').trigger('click');
+    expect(area.scrollTop).toBe(3000);
+    await flushPromises();
+    expect(view.find('.session-jump').exists()).toBe(false);
   });
 });

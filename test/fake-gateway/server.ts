@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { deflateSync } from 'node:zlib';
+import { MARKDOWN_MODELS, MARKDOWN_MODEL_LIST, markdownPieces } from './markdown-fixtures';
 
 export interface RecordedRequest {
   method: string;
@@ -56,6 +57,7 @@ export const FAKE_MODELS: ReadonlyArray<{ id: string; behaviour: string }> = [
   { id: 'mock-vl', behaviour: 'vision chat: an analysis that quotes the prompt' },
   { id: 'mock-embedding', behaviour: 'embeddings: 8 numbers per input' },
   { id: 'mock-rerank', behaviour: 'rerank: results sorted by relevance_score' },
+  ...MARKDOWN_MODEL_LIST,
 ];
 
 /** The texts the scripted models produce, for assertions. */
@@ -395,6 +397,9 @@ export async function startFakeGateway(
   }
 
   function plainChat(res: ServerResponse, model: string, body: Json): void {
+    const formatted = MARKDOWN_MODELS[model];
+    if (formatted !== undefined)
+      return sendJson(res, 200, chatCompletion(model, { content: formatted }));
     switch (model) {
       case 'mock-reasoner':
         return sendJson(
@@ -477,6 +482,11 @@ export async function startFakeGateway(
       if (!closed) res.end();
     };
 
+    const formatted = MARKDOWN_MODELS[model];
+    if (formatted !== undefined) {
+      for (const piece of markdownPieces(formatted)) await write(content(piece));
+      return finish();
+    }
     switch (model) {
       case 'mock-reasoner':
         await write(
