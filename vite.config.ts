@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { compressBuild } from './scripts/compress-build';
 
 // Vant's icon CSS names a remote fallback font after the inline one; the inline font
@@ -52,11 +53,60 @@ function precompress(): Plugin {
   };
 }
 
+// A build can be told apart in the page (and its service worker differs) by MIRELO_BUILD_ID.
+function buildStamp(): Plugin {
+  const id = (process.env.MIRELO_BUILD_ID ?? '').replace(/[^\w.-]/g, '');
+  return {
+    name: 'build-stamp',
+    transformIndexHtml: () => (id ? [{ tag: 'meta', attrs: { name: 'mirelo-build', content: id } }] : []),
+  };
+}
+
+// The installable page: manifest, and a service worker that precaches the shell and every
+// screen's chunk. Only same-origin app files are handled; gateway calls and the forwarder are
+// never touched by it, so they always go to the network and are never cached. The page
+// registers it itself (web only), and a new version waits until the user taps the update toast.
+const pwa = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+  manifest: {
+    name: 'Mirelo',
+    short_name: 'Mirelo',
+    description: '多模型 AI 工具箱：对话、代码、生图、视频、视觉与向量实验，数据保存在本机。',
+    lang: 'zh-CN',
+    theme_color: '#044AE9',
+    background_color: '#ffffff',
+    display: 'standalone',
+    orientation: 'portrait',
+    start_url: '/pages/home/index',
+    scope: '/',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,woff2,svg,png,ico,webmanifest}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/ai-proxy(\/|$)/],
+    // Nothing but the precache: any other request (gateways, the forwarder) passes untouched.
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    // The largest chunks (Markdown, math, code colours) must be offline too.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
   plugins: [
     vantIconFont(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    buildStamp(),
+    pwa,
     precompress(),
   ],
   resolve: {

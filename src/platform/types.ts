@@ -101,6 +101,10 @@ export interface HttpClient {
 export interface Runtime {
   /** True in a browser page, false inside the phone app. */
   isWebPage(): boolean;
+  /** False only when the device is known to have no network. */
+  isOnline(): boolean;
+  /** Called with the new state when the network comes or goes. Returns an unsubscribe function. */
+  onOnlineChange(listener: (online: boolean) => void): () => void;
 }
 
 /** Runs a function while holding a named lock (across tabs where the platform allows). */

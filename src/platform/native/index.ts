@@ -4,6 +4,7 @@ import { createDeferredDialogs, createDeferredImagePreview } from '../web/deferr
 import { createWebDrafts } from '../web/drafts';
 import { createWebStore } from '../web/kv-store';
 import { createWebLocks } from '../web/locks';
+import { createBrowserOnline } from '../web/online';
 import { createNativeClipboard } from './clipboard';
 import { createNativeHttpClient } from './http';
 import { createNativeImagePicker } from './image-picker';
@@ -39,7 +40,7 @@ export function createNativePlatform(): Platform {
     drafts: createWebDrafts(),
     vault: createNativeVault(),
     http: createNativeHttpClient(),
-    runtime: { isWebPage: () => false },
+    runtime: { isWebPage: () => false, ...createBrowserOnline() },
     locks: createWebLocks(),
     clipboard: createNativeClipboard(),
     imagePicker: createNativeImagePicker(),

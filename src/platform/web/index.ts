@@ -8,6 +8,7 @@ import { createWebImagePicker } from './image-picker';
 import { createWebStore } from './kv-store';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLocks } from './locks';
+import { createBrowserOnline, failFastOffline } from './online';
 import { createWebVault } from './vault';
 import { createWebWindowInfo } from './window-info';
 
@@ -29,12 +30,13 @@ function askForPersistentStorage(): void {
 /** The platform of the app running as a web page. */
 export function createWebPlatform(): Platform {
   askForPersistentStorage();
+  const online = createBrowserOnline();
   return {
     store: createWebStore(),
     drafts: createWebDrafts(),
     vault: createWebVault(),
-    http: createFetchHttpClient(),
-    runtime: { isWebPage: () => true },
+    http: failFastOffline(createFetchHttpClient(), online.isOnline),
+    runtime: { isWebPage: () => true, ...online },
     locks: createWebLocks(),
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),

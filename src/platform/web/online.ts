@@ -1,0 +1,31 @@
+import { HttpTransportError, type HttpClient, type Runtime } from '../types';
+
+/** The browser's own network state (also inside the phone app's WebView). */
+export function createBrowserOnline(): Pick<Runtime, 'isOnline' | 'onOnlineChange'> {
+  return {
+    // A browser that cannot tell counts as online: only a known loss of network stops a call.
+    isOnline: () => navigator.onLine !== false,
+    onOnlineChange(listener) {
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
+    },
+  };
+}
+
+export const OFFLINE_TEXT = '当前离线，无法连接网关';
+
+/** Fails a request at once, with a message saying why, while the device has no network. */
+export function failFastOffline(client: HttpClient, isOnline: () => boolean): HttpClient {
+  return {
+    request(req) {
+      if (!isOnline()) return Promise.reject(new HttpTransportError('network', OFFLINE_TEXT));
+      return client.request(req);
+    },
+  };
+}
