@@ -101,7 +101,7 @@ export interface HttpClient {
 export interface Runtime {
   /** True in a browser page, false inside the phone app. */
   isWebPage(): boolean;
-  /** False only when the device is known to have no network. */
+  /** False when the device knows it has no network; true when it cannot tell. */
   isOnline(): boolean;
   /** Called with the new state when the network comes or goes. Returns an unsubscribe function. */
   onOnlineChange(listener: (online: boolean) => void): () => void;

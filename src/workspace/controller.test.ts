@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { watch } from 'vue';
 import { platform } from '@/platform';
@@ -436,9 +436,9 @@ describe('tool runs', () => {
   });
 
   it.each([
-    ['image', 'mock-limited', 'rate limit exceeded'],
-    ['video', 'mock-limited-bare', 'HTTP 429'],
-    ['lab', 'mock-limited', 'rate limit exceeded'],
+    ['image', 'mock-limited', '请求太频繁或额度已用完（HTTP 429）：rate limit exceeded'],
+    ['video', 'mock-limited-bare', '请求太频繁或额度已用完（HTTP 429）'],
+    ['lab', 'mock-limited', '请求太频繁或额度已用完（HTTP 429）：rate limit exceeded'],
   ] as const)(
     'a failed %s call shows the error in the banner and the turn, and records nothing',
     async (tool, model, message) => {
@@ -802,6 +802,66 @@ describe('code run', () => {
     expect(ws.busy.value).toBe(false);
     expect(ws.abortHandle.value).toBeNull();
   });
+});
+
+describe('a closing think tag without an opening one', () => {
+  /** A stream the test feeds piece by piece, so the screen can be read in between. */
+  function heldStream(model: string) {
+    const real: HttpClient = platform.http;
+    const held: { push?: (text: string) => void; end?: () => void } = {};
+    platform.http = {
+      request(req: HttpRequest) {
+        const body = req.body as { model?: string } | undefined;
+        if (body?.model !== model || !req.onChunk) return real.request(req);
+        return new Promise((resolve) => {
+          held.push = (content) =>
+            req.onChunk!(
+              new TextEncoder().encode(
+                `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`,
+              ),
+            );
+          held.end = () => resolve({ status: 200, body: new Uint8Array(), streamed: true });
+        });
+      },
+    };
+    return held;
+  }
+
+  it.each([
+    [
+      'chat',
+      (ws: WorkspaceController) => {
+        const m = ws.messages.value[1];
+        return { answer: m?.content, reasoning: m?.reasoningContent };
+      },
+    ],
+    [
+      'code',
+      (ws: WorkspaceController) => {
+        const t = ws.turns.value.at(-1);
+        return { answer: t?.text, reasoning: t?.reasoningText };
+      },
+    ],
+  ] as const)(
+    'moves the %s answer shown so far into the reasoning when it arrives',
+    async (tool, shown) => {
+      const stream = heldStream('scripted-open-think');
+      const ws = await workspaceOn(tool, 'scripted-open-think');
+      ws.prompt.value = '90 分钟是几小时';
+      const run = ws.runCurrentTool();
+      await vi.waitFor(() => expect(stream.push).toBeDefined());
+      stream.push!('先换算：90 分钟');
+      await vi.waitFor(() => expect(shown(ws).answer).toBe('先换算：90 分钟'));
+      stream.push!('\n</think>\n\n');
+      stream.push!('1.5 小时。');
+      await vi.waitFor(() =>
+        expect(shown(ws)).toEqual({ answer: '1.5 小时。', reasoning: '先换算：90 分钟' }),
+      );
+      stream.end!();
+      await run;
+      expect(shown(ws)).toEqual({ answer: '1.5 小时。', reasoning: '先换算：90 分钟' });
+    },
+  );
 });
 
 describe('opening, showing and switching', () => {

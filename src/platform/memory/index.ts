@@ -118,7 +118,9 @@ export interface MemoryPlatform extends Platform {
 }
 
 /** A complete platform for tests and Node: memory stores, real fetch, scriptable fakes. */
-export function createMemoryPlatform(options: { capacity?: number; webPage?: boolean } = {}): MemoryPlatform {
+export function createMemoryPlatform(
+  options: { capacity?: number; webPage?: boolean } = {},
+): MemoryPlatform {
   const foregroundListeners = new Set<() => void>();
   const backListeners: Array<() => boolean> = [];
   const onlineListeners = new Set<(online: boolean) => void>();
@@ -177,7 +179,10 @@ export function createMemoryPlatform(options: { capacity?: number; webPage?: boo
         return fakes.confirmAnswers.length ? fakes.confirmAnswers.shift()! : true;
       },
     },
-    windowInfo: { read: () => ({ ...fakes.windowFacts }), prefersReducedMotion: () => fakes.reducedMotion },
+    windowInfo: {
+      read: () => ({ ...fakes.windowFacts }),
+      prefersReducedMotion: () => fakes.reducedMotion,
+    },
     lifecycle: {
       onForeground(listener) {
         foregroundListeners.add(listener);

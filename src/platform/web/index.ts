@@ -8,7 +8,7 @@ import { createWebImagePicker } from './image-picker';
 import { createWebStore } from './kv-store';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLocks } from './locks';
-import { createBrowserOnline, failFastOffline } from './online';
+import { createBrowserOnline } from './online';
 import { createWebVault } from './vault';
 import { createWebWindowInfo } from './window-info';
 
@@ -30,13 +30,12 @@ function askForPersistentStorage(): void {
 /** The platform of the app running as a web page. */
 export function createWebPlatform(): Platform {
   askForPersistentStorage();
-  const online = createBrowserOnline();
   return {
     store: createWebStore(),
     drafts: createWebDrafts(),
     vault: createWebVault(),
-    http: failFastOffline(createFetchHttpClient(), online.isOnline),
-    runtime: { isWebPage: () => true, ...online },
+    http: createFetchHttpClient(),
+    runtime: { isWebPage: () => true, ...createBrowserOnline() },
     locks: createWebLocks(),
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),

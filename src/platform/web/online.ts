@@ -1,4 +1,4 @@
-import { HttpTransportError, type HttpClient, type Runtime } from '../types';
+import type { Runtime } from '../types';
 
 /** The browser's own network state (also inside the phone app's WebView). */
 export function createBrowserOnline(): Pick<Runtime, 'isOnline' | 'onOnlineChange'> {
@@ -18,14 +18,3 @@ export function createBrowserOnline(): Pick<Runtime, 'isOnline' | 'onOnlineChang
   };
 }
 
-export const OFFLINE_TEXT = '当前离线，无法连接网关';
-
-/** Fails a request at once, with a message saying why, while the device has no network. */
-export function failFastOffline(client: HttpClient, isOnline: () => boolean): HttpClient {
-  return {
-    request(req) {
-      if (!isOnline()) return Promise.reject(new HttpTransportError('network', OFFLINE_TEXT));
-      return client.request(req);
-    },
-  };
-}

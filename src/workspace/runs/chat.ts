@@ -154,6 +154,12 @@ export async function runChat(ctx: WorkspaceContext): Promise<void> {
           reasoning += piece;
           batcher.schedule();
         },
+        // A closing think tag nobody opened: what looked like the answer was reasoning.
+        onAnswerIsReasoning: (full: string) => {
+          answer = '';
+          reasoning = full;
+          batcher.schedule();
+        },
         onComplete: (result: ExtractedResponse) => {
           response = result;
         },
