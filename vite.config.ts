@@ -53,6 +53,31 @@ function precompress(): Plugin {
   };
 }
 
+// The first screen's stylesheet goes into index.html itself: one round trip less before the
+// first paint, which on a phone network is worth more than caching a few KiB apart.
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'inline-entry-css',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle ?? {};
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g,
+          (tag, fileName: string) => {
+            const asset = bundle[fileName];
+            if (!asset || asset.type !== 'asset') return tag;
+            delete bundle[fileName];
+            return `<style>${String(asset.source)}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 // A build can be told apart in the page (and its service worker differs) by MIRELO_BUILD_ID.
 function buildStamp(): Plugin {
   const id = (process.env.MIRELO_BUILD_ID ?? '').replace(/[^\w.-]/g, '');
@@ -106,6 +131,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     buildStamp(),
+    inlineEntryCss(),
     pwa,
     precompress(),
   ],
