@@ -12,13 +12,11 @@ import { createQueueLocks } from '../shared/locks';
 import { createGlobalTimers } from '../shared/timers';
 import { toPlainJsonText } from '../shared/plain';
 
-/** Error of a memory store that ran out of room, shaped like a browser's quota error. */
-export class MemoryQuotaError extends Error {
-  constructor() {
-    super('QuotaExceededError: the store is full');
-    this.name = 'QuotaExceededError';
-  }
-}
+import { MemoryQuotaError } from './quota';
+import { createMemoryEntryStores, type MemoryEntryStores } from './entries';
+
+export { MemoryQuotaError } from './quota';
+export { createMemoryEntryStores, type MemoryEntryStores } from './entries';
 
 export interface MemoryStore extends KeyValueStore {
   /** The stored JSON texts, for assertions. */
@@ -93,6 +91,7 @@ export const DEFAULT_WINDOW_FACTS: WindowFacts = {
 
 export interface MemoryPlatform extends Platform {
   store: MemoryStore;
+  entries: MemoryEntryStores;
   drafts: ReturnType<typeof createMemoryDrafts>;
   vault: ReturnType<typeof createMemoryVault>;
   /** Scriptable fakes. */
@@ -105,7 +104,11 @@ export interface MemoryPlatform extends Platform {
     clipboardError: unknown;
     /** Results handed out by the image picker, in order; an Error entry makes the pick fail. */
     pickQueue: Array<PickedImage | null | Error>;
-    previews: Array<{ sources: string[]; index: number }>;
+    previews: Array<{ sources: string[]; index: number; close(): void }>;
+    /** Files handed to `saveTextFile`. */
+    savedFiles: Array<{ name: string; text: string; mimeType: string }>;
+    /** Texts handed out by `pickTextFile`, in order; null stands for a cancelled pick. */
+    pickedFiles: Array<string | null>;
     confirms: ConfirmOptions[];
     /** Answers of confirmation dialogs, in order; true when the queue is empty. */
     confirmAnswers: boolean[];
@@ -119,7 +122,7 @@ export interface MemoryPlatform extends Platform {
 
 /** A complete platform for tests and Node: memory stores, real fetch, scriptable fakes. */
 export function createMemoryPlatform(
-  options: { capacity?: number; webPage?: boolean } = {},
+  options: { capacity?: number; entryCapacity?: number; webPage?: boolean } = {},
 ): MemoryPlatform {
   const foregroundListeners = new Set<() => void>();
   const backListeners: Array<() => boolean> = [];
@@ -135,6 +138,8 @@ export function createMemoryPlatform(
     clipboardError: undefined,
     pickQueue: [],
     previews: [],
+    savedFiles: [],
+    pickedFiles: [],
     confirms: [],
     confirmAnswers: [],
     windowFacts: { ...DEFAULT_WINDOW_FACTS },
@@ -147,6 +152,16 @@ export function createMemoryPlatform(
   };
   return {
     store: createMemoryStore(options.capacity),
+    entries: createMemoryEntryStores(options.entryCapacity),
+    files: {
+      async saveTextFile(name, text, mimeType) {
+        fakes.savedFiles.push({ name, text, mimeType });
+        return true;
+      },
+      async pickTextFile() {
+        return fakes.pickedFiles.length ? fakes.pickedFiles.shift()! : null;
+      },
+    },
     drafts: createMemoryDrafts(),
     vault: createMemoryVault(),
     http: createFetchHttpClient(),
@@ -172,7 +187,20 @@ export function createMemoryPlatform(
         return next ?? null;
       },
     },
-    imagePreview: { show: (sources, index) => void fakes.previews.push({ sources, index }) },
+    imagePreview: {
+      show(sources, index, onClose) {
+        let closed = false;
+        const close = () => {
+          if (closed) return;
+          closed = true;
+          onClose?.();
+        };
+        // Not enumerable, so tests compare previews by what was shown.
+        const entry = { sources, index } as { sources: string[]; index: number; close(): void };
+        Object.defineProperty(entry, 'close', { value: close, enumerable: false });
+        fakes.previews.push(entry);
+      },
+    },
     dialogs: {
       async confirm(opts) {
         fakes.confirms.push(opts);

@@ -5,6 +5,8 @@ import { createWebClipboard } from './clipboard';
 import { createDeferredDialogs, createDeferredImagePreview } from './deferred-dialogs';
 import { createWebDrafts } from './drafts';
 import { createWebImagePicker } from './image-picker';
+import { createWebEntryStores } from './entries';
+import { createWebFiles } from './files';
 import { createWebStore } from './kv-store';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLocks } from './locks';
@@ -32,6 +34,8 @@ export function createWebPlatform(): Platform {
   askForPersistentStorage();
   return {
     store: createWebStore(),
+    entries: createWebEntryStores(),
+    files: createWebFiles(),
     drafts: createWebDrafts(),
     vault: createWebVault(),
     http: createFetchHttpClient(),
