@@ -54,7 +54,9 @@ function precompress(): Plugin {
 }
 
 // The first screen's stylesheet goes into index.html itself: one round trip less before the
-// first paint, which on a phone network is worth more than caching a few KiB apart.
+// first paint, which on a phone network is worth more than caching a few KiB apart. The file
+// stays, named by a link that applies to no medium (so it never blocks): lazily loaded chunks
+// that list it among their styles find it present and do not load it a second time.
 function inlineEntryCss(): Plugin {
   return {
     name: 'inline-entry-css',
@@ -65,12 +67,11 @@ function inlineEntryCss(): Plugin {
       handler(html, context) {
         const bundle = context.bundle ?? {};
         return html.replace(
-          /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g,
-          (tag, fileName: string) => {
+          /<link rel="stylesheet"(?: crossorigin)? href="(\/(assets\/[^"]+\.css))">/g,
+          (tag, href: string, fileName: string) => {
             const asset = bundle[fileName];
             if (!asset || asset.type !== 'asset') return tag;
-            delete bundle[fileName];
-            return `<style>${String(asset.source)}</style>`;
+            return `<style>${String(asset.source)}</style><link rel="stylesheet" href="${href}" media="not all">`;
           },
         );
       },
