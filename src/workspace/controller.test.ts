@@ -9,7 +9,7 @@ import { modelCacheStorageKey, STORAGE_KEYS } from '@/core/store';
 import { saveSettings, type AppSettings } from '@/core/settings';
 import { EMPTY_TEXT_MESSAGE } from '@/core/gateway';
 import { useWorkspaceStore } from '@/core/catalog';
-import { loadStoredHistory, type HistoryRecord } from '@/library/history';
+import { loadRecordSessionId, loadStoredHistory, type HistoryRecord } from '@/library/history';
 import type { ToolPreset } from '@/library/presets';
 import { loadTemplates, templateVariables } from '@/library/templates';
 import { FAKE_TEXTS, startFakeGateway, type FakeGateway } from '../../test/fake-gateway/server';
@@ -1372,6 +1372,11 @@ describe('conversations that continue', () => {
       `assistant:${FAKE_TEXTS.chat}`,
       'user:第三问',
     ]);
+    // The continued turn is stored in the conversation's own session, not a new one.
+    const latest = (await records())[0]!;
+    expect(latest.id).not.toBe(record.id);
+    expect(await loadRecordSessionId(latest.id)).toBe(await loadRecordSessionId(record.id));
+    expect(await loadRecordSessionId(record.id)).not.toBe('');
   });
 
   it.each([

@@ -4,6 +4,7 @@ export {
   loadStoredHistory,
   loadSummaries,
   loadFullRecord,
+  loadRecordSessionId,
   migrateLegacyHistory,
   holdsEmbeddedImage,
   stripRecordImages,

@@ -84,6 +84,13 @@ export async function loadFullRecord(id: string): Promise<HistoryRecord | undefi
   return stored ? unpackRecord(stored) : undefined;
 }
 
+/** The chat session a stored record refers to, or "" when it names none. */
+export async function loadRecordSessionId(id: string): Promise<string> {
+  await migrateLegacyHistory();
+  const stored = await storedRecord(id);
+  return typeof stored?.sessionId === 'string' ? stored.sessionId : '';
+}
+
 /** Every whole record, newest first (for export). */
 export async function loadStoredHistory(): Promise<HistoryRecord[]> {
   await migrateLegacyHistory();
