@@ -109,6 +109,8 @@ export interface Runtime {
   isWebPage(): boolean;
   /** False when the device knows it has no network; true when it cannot tell. */
   isOnline(): boolean;
+  /** Called with the new state when the network comes or goes. Returns an unsubscribe function. */
+  onOnlineChange(listener: (online: boolean) => void): () => void;
   /**
    * True where keys can be stored encrypted: always in the phone app; on the web only on a
    * secure origin (https or this machine), since the browser's crypto exists only there.

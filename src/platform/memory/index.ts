@@ -104,7 +104,9 @@ export interface MemoryPlatform extends Platform {
   /** Scriptable fakes. */
   fakes: {
     webPage: boolean;
+    /** The network state; `setOnline` changes it and tells the listeners. */
     online: boolean;
+    setOnline(online: boolean): void;
     /** What `runtime.isSecureContext` answers (default true). */
     secureContext: boolean;
     copied: string[];
@@ -133,10 +135,15 @@ export function createMemoryPlatform(
 ): MemoryPlatform {
   const foregroundListeners = new Set<() => void>();
   const backListeners: Array<() => boolean> = [];
+  const onlineListeners = new Set<(online: boolean) => void>();
   const fakes: MemoryPlatform['fakes'] = {
     webPage: options.webPage ?? false,
     secureContext: true,
     online: true,
+    setOnline(online) {
+      fakes.online = online;
+      onlineListeners.forEach((listener) => listener(online));
+    },
     copied: [],
     clipboardError: undefined,
     pickQueue: [],
@@ -171,6 +178,10 @@ export function createMemoryPlatform(
     runtime: {
       isWebPage: () => fakes.webPage,
       isOnline: () => fakes.online,
+      onOnlineChange(listener) {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
+      },
       isSecureContext: () => fakes.secureContext,
     },
     locks: createQueueLocks(),

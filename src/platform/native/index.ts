@@ -6,6 +6,7 @@ import { createWebDrafts } from '../web/drafts';
 import { createWebEntryStores } from '../web/entries';
 import { createWebStore } from '../web/kv-store';
 import { createWebLocks } from '../web/locks';
+import { createBrowserOnline } from '../web/online';
 import { createNativeClipboard } from './clipboard';
 import { createNativeFiles } from './files';
 import { createNativeHttpClient } from './http';
@@ -53,11 +54,7 @@ export function createNativePlatform(): Platform {
     drafts: createWebDrafts(),
     vault: withSessionKeys(createNativeVault()),
     http: createNativeHttpClient(),
-    runtime: {
-      isWebPage: () => false,
-      isOnline: () => navigator.onLine !== false,
-      isSecureContext: () => true,
-    },
+    runtime: { isWebPage: () => false, isSecureContext: () => true, ...createBrowserOnline() },
     locks: createWebLocks(),
     clipboard: createNativeClipboard(),
     imagePicker: createNativeImagePicker(),

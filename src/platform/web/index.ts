@@ -11,6 +11,7 @@ import { createWebFiles } from './files';
 import { createWebStore } from './kv-store';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLocks } from './locks';
+import { createBrowserOnline } from './online';
 import { createWebVault } from './vault';
 import { createWebWindowInfo } from './window-info';
 
@@ -41,8 +42,8 @@ export function createWebPlatform(): Platform {
     http: createFetchHttpClient(),
     runtime: {
       isWebPage: () => true,
-      isOnline: () => navigator.onLine !== false,
       isSecureContext: () => globalThis.isSecureContext === true && !!globalThis.crypto?.subtle,
+      ...createBrowserOnline(),
     },
     locks: createWebLocks(),
     clipboard: createWebClipboard(),
