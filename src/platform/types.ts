@@ -103,6 +103,8 @@ export interface Runtime {
   isWebPage(): boolean;
   /** False when the device knows it has no network; true when it cannot tell. */
   isOnline(): boolean;
+  /** Called with the new state when the network comes or goes. Returns an unsubscribe function. */
+  onOnlineChange(listener: (online: boolean) => void): () => void;
 }
 
 /** Runs a function while holding a named lock (across tabs where the platform allows). */

@@ -97,7 +97,9 @@ export interface MemoryPlatform extends Platform {
   /** Scriptable fakes. */
   fakes: {
     webPage: boolean;
+    /** The network state; `setOnline` changes it and tells the listeners. */
     online: boolean;
+    setOnline(online: boolean): void;
     copied: string[];
     clipboardError: unknown;
     /** Results handed out by the image picker, in order; an Error entry makes the pick fail. */
@@ -124,9 +126,14 @@ export function createMemoryPlatform(
 ): MemoryPlatform {
   const foregroundListeners = new Set<() => void>();
   const backListeners: Array<() => boolean> = [];
+  const onlineListeners = new Set<(online: boolean) => void>();
   const fakes: MemoryPlatform['fakes'] = {
     webPage: options.webPage ?? false,
     online: true,
+    setOnline(online) {
+      fakes.online = online;
+      onlineListeners.forEach((listener) => listener(online));
+    },
     copied: [],
     clipboardError: undefined,
     pickQueue: [],
@@ -158,7 +165,14 @@ export function createMemoryPlatform(
     drafts: createMemoryDrafts(),
     vault: createMemoryVault(),
     http: createFetchHttpClient(),
-    runtime: { isWebPage: () => fakes.webPage, isOnline: () => fakes.online },
+    runtime: {
+      isWebPage: () => fakes.webPage,
+      isOnline: () => fakes.online,
+      onOnlineChange(listener) {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
+      },
+    },
     locks: createQueueLocks(),
     clipboard: {
       async writeText(text) {

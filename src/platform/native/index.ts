@@ -5,6 +5,7 @@ import { createWebDrafts } from '../web/drafts';
 import { createWebEntryStores } from '../web/entries';
 import { createWebStore } from '../web/kv-store';
 import { createWebLocks } from '../web/locks';
+import { createBrowserOnline } from '../web/online';
 import { createNativeClipboard } from './clipboard';
 import { createNativeFiles } from './files';
 import { createNativeHttpClient } from './http';
@@ -43,7 +44,7 @@ export function createNativePlatform(): Platform {
     drafts: createWebDrafts(),
     vault: createNativeVault(),
     http: createNativeHttpClient(),
-    runtime: { isWebPage: () => false, isOnline: () => navigator.onLine !== false },
+    runtime: { isWebPage: () => false, ...createBrowserOnline() },
     locks: createWebLocks(),
     clipboard: createNativeClipboard(),
     imagePicker: createNativeImagePicker(),

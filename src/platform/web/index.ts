@@ -10,6 +10,7 @@ import { createWebFiles } from './files';
 import { createWebStore } from './kv-store';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLocks } from './locks';
+import { createBrowserOnline } from './online';
 import { createWebVault } from './vault';
 import { createWebWindowInfo } from './window-info';
 
@@ -38,7 +39,7 @@ export function createWebPlatform(): Platform {
     drafts: createWebDrafts(),
     vault: createWebVault(),
     http: createFetchHttpClient(),
-    runtime: { isWebPage: () => true, isOnline: () => navigator.onLine !== false },
+    runtime: { isWebPage: () => true, ...createBrowserOnline() },
     locks: createWebLocks(),
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),
