@@ -399,7 +399,7 @@ export async function startFakeGateway(
   function plainChat(res: ServerResponse, model: string, body: Json): void {
     const formatted = MARKDOWN_MODELS[model];
     if (formatted !== undefined)
-      return sendJson(res, 200, chatCompletion(model, { content: formatted }));
+      return sendJson(res, 200, chatCompletion(model, { content: formatted.answer }));
     switch (model) {
       case 'mock-reasoner':
         return sendJson(
@@ -484,7 +484,8 @@ export async function startFakeGateway(
 
     const formatted = MARKDOWN_MODELS[model];
     if (formatted !== undefined) {
-      for (const piece of markdownPieces(formatted)) await write(content(piece));
+      for (const piece of markdownPieces(formatted.answer))
+        await write(content(piece), formatted.pieceMs);
       return finish();
     }
     switch (model) {
