@@ -16,6 +16,11 @@ const platformGlobals = [
   'history',
 ].map((name) => ({ name, message: 'Reach the device through src/platform/ only.' }));
 
+const nativePlugins = {
+  group: ['@capacitor/*', '@aparajita/*'],
+  message: 'Native plugins live in src/platform/ only.',
+};
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', 'e2e-output/**'],
@@ -45,9 +50,25 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
+      'no-restricted-imports': ['error', { patterns: [nativePlugins] }],
+    },
+  },
+  {
+    // The layers below the screens never reach up into the shell, pages or components.
+    files: ['src/core/**/*.ts', 'src/library/**/*.ts', 'src/workspace/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@aparajita/*'], message: 'Native plugins live in src/platform/ only.' }] },
+        {
+          patterns: [
+            nativePlugins,
+            {
+              group: ['@/app', '@/app/*', '@/pages/*', '@/components/*'],
+              message: 'core, library and workspace depend only on core, library and src/platform/.',
+            },
+          ],
+        },
       ],
     },
   },

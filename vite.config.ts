@@ -1,25 +1,63 @@
+import { resolve } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { compressBuild } from './scripts/compress-build';
 
 // Vant's icon CSS names a remote fallback font after the inline one; the inline font
-// always loads, and our CSP refuses remote fonts, so the remote entry is dropped.
-const vantIconInlineFontOnly = {
-  name: 'vant-icon-inline-font-only',
-  enforce: 'pre' as const,
-  transform(code: string, id: string) {
-    if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
-    return code.replace(/,\s*url\((["']?)\/\/at\.alicdn\.com[^)]*\)\s*format\([^)]*\)/g, '');
-  },
-};
+// always loads, and our CSP refuses remote fonts, so the remote entry is dropped. In a build
+// the inline font (a third of the first screen's stylesheet) becomes a hashed file of its
+// own, so the stylesheet that blocks the first paint stays small and the font is cached apart.
+function vantIconFont(): Plugin {
+  let building = false;
+  return {
+    name: 'vant-icon-font',
+    enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      let css = code.replace(/,\s*url\((["']?)\/\/at\.alicdn\.com[^)]*\)\s*format\([^)]*\)/g, '');
+      if (building) {
+        css = css.replace(/url\((["']?)data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\1\)/, (_all, _q, data: string) => {
+          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(data, 'base64') });
+          return `url(__VITE_ASSET__${ref}__)`;
+        });
+      }
+      return css;
+    },
+  };
+}
+
+// Runs after every other plugin has written its files (the service worker included).
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        compressBuild(outDir);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
-    vantIconInlineFontOnly,
+    vantIconFont(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -31,7 +69,12 @@ export default defineConfig({
   server: { port: 5173 },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'server/**/*.test.ts',
+      'test/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     setupFiles: ['./test/setup.ts'],
     testTimeout: 20000,
     pool: 'threads',

@@ -1,56 +1,107 @@
-// First-load weight of the web build: the entry script, the modules it preloads and the
-// stylesheets named in dist/index.html, gzip-compressed, against the JavaScript budget.
-// Reads an existing build only (`npm run build` first).
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// First-load weight of the web build as a phone browser meets it: every request the page makes
+// until its first screen is drawn (scripts, styles, fonts, pictures, the page itself), counted
+// in Chromium by the bytes that came over the wire. Baseline: the same loads with compression
+// refused (Accept-Encoding: identity), i.e. what the server sent before it had compressed copies.
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { findChromium } from '../e2e/harness';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 const BUDGET_KIB = 150;
 
-/** Asset paths named in the page: module scripts, module preloads and stylesheets. */
-export function firstLoadAssets(html: string): { scripts: string[]; styles: string[] } {
-  const attr = (tag: string, name: string) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, 'i').exec(tag)?.[1];
-  const scripts = new Set<string>();
-  const styles = new Set<string>();
-  for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
-    const src = attr(tag, 'src');
-    if (src) scripts.add(src);
-  }
-  for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
-    const rel = attr(tag, 'rel')?.toLowerCase();
-    const href = attr(tag, 'href');
-    if (!href) continue;
-    if (rel === 'modulepreload') scripts.add(href);
-    if (rel === 'stylesheet') styles.add(href);
-  }
-  return { scripts: [...scripts], styles: [...styles] };
+const SCREENS = [
+  // Home opens behind the splash; its first screen is the splash, then home itself.
+  { name: 'home', path: '/pages/home/index', drawn: '.app-tab-bar' },
+  { name: 'workspace', path: '/pages/chat/index', drawn: '.app-tab-bar' },
+  { name: 'history', path: '/pages/history/index', drawn: '.app-tab-bar' },
+] as const;
+
+interface Load {
+  requests: number;
+  wireKiB: number;
+  byType: Record<string, number>;
 }
 
-const gzipKiB = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length / 1024;
-const local = (href: string) => join(DIST, href.replace(/^\//, '').split(/[?#]/)[0]!);
+async function load(
+  browser: Browser,
+  url: string,
+  drawn: string,
+  compressed: boolean,
+): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    if (!compressed)
+      await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'accept-encoding': 'identity' } });
+    const types = new Map<string, string>();
+    const bytes = new Map<string, number>();
+    cdp.on('Network.responseReceived', (event) => types.set(event.requestId, event.type));
+    cdp.on('Network.loadingFinished', (event) =>
+      bytes.set(event.requestId, event.encodedDataLength),
+    );
+    await page.goto(url);
+    await page.locator(drawn).first().waitFor({ state: 'visible' });
+    // Let requests started by the first screen finish, so they are all counted.
+    await page.waitForLoadState('networkidle');
+    const byType: Record<string, number> = {};
+    let total = 0;
+    for (const [id, size] of bytes) {
+      const type = types.get(id) ?? 'Other';
+      byType[type] = (byType[type] ?? 0) + size / 1024;
+      total += size;
+    }
+    return { requests: bytes.size, wireKiB: total / 1024, byType };
+  } finally {
+    await context.close();
+  }
+}
+
+const kib = (n: number) => `${n.toFixed(1)} KiB`;
 
 export default async function firstLoad(): Promise<void> {
-  const index = join(DIST, 'index.html');
-  if (!existsSync(index)) {
+  const chromePath = findChromium();
+  if (!chromePath) {
+    console.log('  Chromium not found (PATH or CHROME_PATH); nothing measured.');
+    return;
+  }
+  if (!existsSync(`${DIST}index.html`)) {
     console.log('  dist/index.html is missing; run `npm run build` first. Nothing measured.');
     return;
   }
-  const { scripts, styles } = firstLoadAssets(readFileSync(index, 'utf8'));
-  const sum = (files: string[]) =>
-    files.reduce((total, href) => {
-      const path = local(href);
-      if (!existsSync(path)) {
-        console.log(`  (named in index.html but missing: ${href})`);
-        return total;
-      }
-      return total + gzipKiB(path);
-    }, 0);
-  const js = sum(scripts);
-  const css = sum(styles);
-  console.log(`  first-load JavaScript: ${scripts.length} file(s), ${js.toFixed(1)} KiB gzip`);
-  console.log(`  first-load CSS:        ${styles.length} file(s), ${css.toFixed(1)} KiB gzip`);
-  console.log(`  JavaScript against the ${BUDGET_KIB} KiB budget: ${(js / BUDGET_KIB).toFixed(2)}x`);
-  console.log(`  total first load (JS + CSS): ${(js + css).toFixed(1)} KiB gzip`);
+  const app = await buildServer({ distDir: DIST, logger: false });
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    for (const screen of SCREENS) {
+      const plain = await load(browser, origin + screen.path, screen.drawn, false);
+      const packed = await load(browser, origin + screen.path, screen.drawn, true);
+      const parts = Object.entries(packed.byType)
+        .sort((a, b) => b[1] - a[1])
+        .map(([type, size]) => `${type} ${kib(size)}`)
+        .join(', ');
+      console.log(
+        `  ${screen.name.padEnd(9)} ${packed.requests} requests, ${kib(packed.wireKiB)} over the wire (${parts})`,
+      );
+      console.log(
+        `            uncompressed baseline ${kib(plain.wireKiB)}: ${(packed.wireKiB / plain.wireKiB).toFixed(2)}x; ` +
+          `against the ${BUDGET_KIB} KiB budget: ${(packed.wireKiB / BUDGET_KIB).toFixed(2)}x`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+  }
 }

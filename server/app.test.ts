@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
@@ -15,6 +16,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'assets', 'index-3f2a1b.js'), 'export {};');
   writeFileSync(join(dist, 'robots.txt'), 'User-agent: *');
+  writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(INDEX));
+  writeFileSync(join(dist, 'index.html.gz'), gzipSync(INDEX));
+  writeFileSync(join(dist, 'assets', 'index-3f2a1b.js.br'), brotliCompressSync('export {};'));
   app = await buildServer({ distDir: dist, logger: false });
 });
 
@@ -44,6 +48,32 @@ describe('serving the built app', () => {
     const robots = await app.inject({ method: 'GET', url: '/robots.txt' });
     expect(robots.body).toBe('User-agent: *');
     expect(robots.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['br', '/pages/home/index', 'br'],
+    ['gzip, deflate', '/', 'gzip'],
+    ['gzip, deflate, br', '/assets/index-3f2a1b.js', 'br'],
+    // Only a brotli copy exists for this asset: a gzip-only browser gets the file itself.
+    ['gzip', '/assets/index-3f2a1b.js', undefined],
+    ['identity', '/pages/home/index', undefined],
+  ])('with Accept-Encoding %s sends %s as its %s copy', async (accept, url, encoding) => {
+    const response = await app.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': accept },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(response.headers['content-type']).toMatch(
+      url.startsWith('/assets/') ? /javascript/ : /^text\/html/,
+    );
+    const body = response.rawPayload;
+    const decode =
+      { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''] ?? ((b: Buffer) => b);
+    const text = decode(body).toString();
+    expect(text).toBe(url.startsWith('/assets/') ? 'export {};' : INDEX);
   });
 
   it('answers a missing asset, a non-GET page request and outside paths with 404, not the page', async () => {

@@ -4,7 +4,12 @@ import { relative, sep } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { PRESET_PROXY_HOSTS } from './config';
+import {
+  DEFAULT_MAX_PER_CLIENT,
+  DEFAULT_MAX_TOTAL,
+  PRESET_PROXY_HOSTS,
+  type TlsFiles,
+} from './config';
 import { proxyPlugin, type ProxyOptions } from './proxy';
 
 declare module 'fastify' {
@@ -21,6 +26,8 @@ export interface BuildServerOptions {
   proxy?: Partial<ProxyOptions>;
   /** `false` for silence; otherwise log lines go to `stream` (stdout by default). */
   logger?: false | { level?: string; stream?: Writable };
+  /** PEM certificate and key: serve https instead of plain http. */
+  tls?: TlsFiles | null;
 }
 
 // img/media also allow http: so pictures and videos from a gateway on the user's own network show.
@@ -57,6 +64,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       ? false
       : { level: options.logger?.level ?? 'info', stream: options.logger?.stream };
   const app = Fastify({
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
     logger: logger && {
       level: logger.level,
       ...(logger.stream ? { stream: logger.stream } : {}),
@@ -67,9 +75,9 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     },
     // Fastify's own per-request lines would carry the URL with its query; ours below do not.
     logController: new LogController({ disableRequestLogging: true }),
-    // Bounds receiving a request (a slow 25 MB upload still fits); answers are not limited
-    // here, long streamed ones are governed by the forwarder's idle time-outs.
-    requestTimeout: 300_000,
+    // Backstop for receiving a whole request; the forwarder answers a slow body itself at 60 s.
+    // Answers are not limited here, long streamed ones are governed by the forwarder's idle time-outs.
+    requestTimeout: 90_000,
     connectionTimeout: 0,
   });
 
@@ -99,6 +107,8 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     allowedHosts: PRESET_PROXY_HOSTS,
     allowAnyPublicHost: false,
     devUpstreams: [],
+    maxPerClient: DEFAULT_MAX_PER_CLIENT,
+    maxTotal: DEFAULT_MAX_TOTAL,
     ...options.proxy,
   });
 
@@ -107,10 +117,13 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     await app.register(fastifyStatic, {
       root: distDir,
       index: ['index.html'],
+      // The build writes .br and .gz copies; the one the browser accepts is sent as is.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         const inAssets = relative(distDir, filePath).startsWith(`assets${sep}`);
         res.setHeader('cache-control', inAssets ? IMMUTABLE : 'no-cache');
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }
@@ -128,5 +141,5 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       .send({ error: { message: `未找到：${path.slice(0, 200)}` } });
   });
 
-  return app;
+  return app as unknown as FastifyInstance;
 }

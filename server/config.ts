@@ -1,5 +1,6 @@
 // Operator settings of the web server, read from the environment once at start.
 
+import { readFileSync } from 'node:fs';
 import { PRESET_HOSTS } from '../src/core/settings/hosts';
 
 /** The gateways the app ships presets for; the forwarder allows them without any setting. */
@@ -12,12 +13,26 @@ export interface ProxyConfig {
   allowAnyPublicHost: boolean;
   /** `host:port` loopback upstreams reached over plain http, e.g. `127.0.0.1:8787`. Off (empty) by default. */
   devUpstreams: readonly string[];
+  /** Forwarded requests one client address may have open at once. */
+  maxPerClient: number;
+  /** Forwarded requests open at once over all clients. */
+  maxTotal: number;
+}
+
+export const DEFAULT_MAX_PER_CLIENT = 16;
+export const DEFAULT_MAX_TOTAL = 256;
+
+/** PEM certificate chain and private key; with them the server speaks https. */
+export interface TlsFiles {
+  cert: string;
+  key: string;
 }
 
 export interface ServerConfig {
   port: number;
   host: string;
   proxy: ProxyConfig;
+  tls: TlsFiles | null;
 }
 
 const DNS_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
@@ -56,6 +71,16 @@ function isOn(text: string | undefined): boolean {
   return ['1', 'true', 'yes', 'on'].includes((text ?? '').trim().toLowerCase());
 }
 
+function readCount(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`${name}: "${text}" is not a whole number of 1 or more`);
+  }
+  return value;
+}
+
 /** Reads the forwarder settings; a malformed entry stops the start with a message naming it. */
 export function readProxyConfig(env: NodeJS.ProcessEnv): ProxyConfig {
   const extra = splitList(env.MIRELO_PROXY_HOSTS);
@@ -70,6 +95,37 @@ export function readProxyConfig(env: NodeJS.ProcessEnv): ProxyConfig {
     allowedHosts: [...new Set([...PRESET_PROXY_HOSTS, ...extra])],
     allowAnyPublicHost: isOn(env.MIRELO_PROXY_ANY_PUBLIC_HOST),
     devUpstreams: [...new Set(splitList(env.MIRELO_PROXY_DEV_UPSTREAMS).map(parseDevUpstream))],
+    maxPerClient: readCount(env, 'MIRELO_PROXY_MAX_PER_CLIENT', DEFAULT_MAX_PER_CLIENT),
+    maxTotal: readCount(env, 'MIRELO_PROXY_MAX_TOTAL', DEFAULT_MAX_TOTAL),
+  };
+}
+
+function readPem(name: string, path: string, marker: RegExp): string {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`${name}: cannot read "${path}" (${reason})`);
+  }
+  if (!marker.test(text))
+    throw new Error(`${name}: "${path}" is not a PEM file of the expected kind`);
+  return text;
+}
+
+/** Reads `MIRELO_TLS_CERT` / `MIRELO_TLS_KEY`; both or neither must be set. */
+export function readTlsConfig(env: NodeJS.ProcessEnv): TlsFiles | null {
+  const certPath = (env.MIRELO_TLS_CERT ?? '').trim();
+  const keyPath = (env.MIRELO_TLS_KEY ?? '').trim();
+  if (certPath === '' && keyPath === '') return null;
+  if (certPath === '' || keyPath === '') {
+    throw new Error(
+      'MIRELO_TLS_CERT and MIRELO_TLS_KEY must be set together (PEM certificate and its key)',
+    );
+  }
+  return {
+    cert: readPem('MIRELO_TLS_CERT', certPath, /-----BEGIN CERTIFICATE-----/),
+    key: readPem('MIRELO_TLS_KEY', keyPath, /-----BEGIN (RSA |EC |ENCRYPTED )?PRIVATE KEY-----/),
   };
 }
 
@@ -79,5 +135,10 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT: "${portText}" is not a port number`);
   }
-  return { port, host: (env.HOST ?? '').trim() || '0.0.0.0', proxy: readProxyConfig(env) };
+  return {
+    port,
+    host: (env.HOST ?? '').trim() || '0.0.0.0',
+    proxy: readProxyConfig(env),
+    tls: readTlsConfig(env),
+  };
 }

@@ -384,6 +384,123 @@ describe('forwarding to a dev upstream', () => {
     await expect(response.text()).rejects.toThrow();
   });
 
+  it('passes only the response headers the app reads, and never lets an answer be cached', async () => {
+    const upstream = await startUpstream((_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'cache-control': 'public, max-age=31536000',
+        'report-to': '{"group":"x","endpoints":[{"url":"https://evil.example/r"}]}',
+        nel: '{"report_to":"x","max_age":31536000}',
+        'reporting-endpoints': 'x="https://evil.example/r"',
+        'accept-ch': 'Sec-CH-UA-Model',
+        link: '</evil.js>; rel=preload; as=script',
+        'permissions-policy': 'camera=*',
+        'x-frame-options': 'ALLOWALL',
+        'content-disposition': 'attachment; filename=x.html',
+        'alt-svc': 'h3=":443"',
+        'x-unknown-thing': '1',
+        'retry-after': '7',
+        'request-id': 'r-1',
+        'x-ratelimit-remaining-requests': '99',
+        'openai-processing-ms': '12',
+      });
+      response.end('{}');
+    });
+    const proxy = await startProxy({ devUpstreams: [upstream] });
+    const response = await fetch(proxy.url(`/ai-proxy/u/${upstream}/v1/models`));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    for (const name of [
+      'report-to',
+      'nel',
+      'reporting-endpoints',
+      'accept-ch',
+      'link',
+      'permissions-policy',
+      'x-frame-options',
+      'content-disposition',
+      'alt-svc',
+      'x-unknown-thing',
+    ]) {
+      expect(response.headers.get(name), name).toBeNull();
+    }
+    expect(Object.fromEntries(response.headers)).toMatchObject({
+      'content-type': 'application/json',
+      'retry-after': '7',
+      'request-id': 'r-1',
+      'x-ratelimit-remaining-requests': '99',
+      'openai-processing-ms': '12',
+    });
+  });
+
+  it('caps open requests per client and in total with a 429, and frees a slot when an answer ends', async () => {
+    const held: ServerResponse[] = [];
+    let arrivedCount = 0;
+    let arrived!: () => void;
+    const upstream = await startUpstream((request, response) => {
+      request.resume();
+      if (request.url === '/fast') return response.end('{}');
+      held.push(response);
+      arrivedCount += 1;
+      arrived();
+    });
+    const waitFor = async (count: number) => {
+      while (arrivedCount < count) await new Promise<void>((resolve) => (arrived = resolve));
+    };
+    const call = async (proxy: Proxy, path: string) => {
+      const response = await fetch(proxy.url(`/ai-proxy/u/${upstream}${path}`));
+      return {
+        status: response.status,
+        message: response.status === 429 ? await errorOf(response) : '',
+      };
+    };
+
+    const perClient = await startProxy({ devUpstreams: [upstream], maxPerClient: 2, maxTotal: 10 });
+    const open = [call(perClient, '/slow'), call(perClient, '/slow')];
+    await waitFor(2);
+    expect(await call(perClient, '/fast')).toEqual({
+      status: 429,
+      message: '代理当前的并发请求已达上限，请稍后重试。',
+    });
+    held.shift()!.end('{}');
+    expect((await open[0]).status).toBe(200);
+    expect((await call(perClient, '/fast')).status).toBe(200);
+    held.shift()!.end('{}');
+    await open[1];
+
+    const total = await startProxy({ devUpstreams: [upstream], maxPerClient: 10, maxTotal: 1 });
+    const only = call(total, '/slow');
+    await waitFor(3);
+    expect((await call(total, '/fast')).status).toBe(429);
+    held.shift()!.end('{}');
+    await only;
+  });
+
+  it('answers 408 when a request body does not arrive within the allowed time', async () => {
+    let upstreamGotEnd = false;
+    const upstream = await startUpstream((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        upstreamGotEnd = true;
+        response.end('{}');
+      });
+    });
+    const proxy = await startProxy({ devUpstreams: [upstream], bodyArrivalMs: 200 });
+    const stalled = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"model":'));
+      },
+    });
+    const response = await fetch(proxy.url(`/ai-proxy/u/${upstream}/v1/chat/completions`), {
+      method: 'POST',
+      body: stalled,
+      duplex: 'half',
+    } as RequestInit);
+    expect(response.status).toBe(408);
+    expect(await errorOf(response)).toContain('没有在 1 秒内传完');
+    expect(upstreamGotEnd).toBe(false);
+  });
+
   it('answers 502 when the dev upstream is down', async () => {
     const proxy = await startProxy({ devUpstreams: ['127.0.0.1:1'] });
     const response = await fetch(proxy.url('/ai-proxy/u/127.0.0.1:1/v1/models'));

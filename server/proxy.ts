@@ -5,11 +5,14 @@ import { Transform, type TransformCallback, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
 import { AddressRefusedError, guardedLookup, systemResolver, type Resolver } from './address-guard';
-import { isDnsName, type ProxyConfig } from './config';
+import { DEFAULT_MAX_PER_CLIENT, DEFAULT_MAX_TOTAL, isDnsName, type ProxyConfig } from './config';
 
 export const PROXY_PREFIX = '/ai-proxy/u/';
 
-export interface ProxyOptions extends ProxyConfig {
+export interface ProxyOptions
+  extends
+    Omit<ProxyConfig, 'maxPerClient' | 'maxTotal'>,
+    Partial<Pick<ProxyConfig, 'maxPerClient' | 'maxTotal'>> {
   /** Name resolution used for the connect-time address check (tests inject one). */
   resolver?: Resolver;
   /** Idle time allowed until the upstream's response headers arrive. */
@@ -17,42 +20,31 @@ export interface ProxyOptions extends ProxyConfig {
   /** Idle time allowed between two pieces of the upstream's response body. */
   bodyTimeoutMs?: number;
   maxBodyBytes?: number;
+  /** Time a request body has to arrive whole, so a slow sender cannot hold a slot for long. */
+  bodyArrivalMs?: number;
 }
 
 export const DEFAULT_HEADERS_TIMEOUT_MS = 60_000;
 export const DEFAULT_BODY_TIMEOUT_MS = 120_000;
 export const DEFAULT_MAX_BODY_BYTES = 25 * 1024 * 1024;
+export const DEFAULT_BODY_ARRIVAL_MS = 60_000;
 
 // Sent upstream as they came; nothing else of the browser's request leaves this server.
 const FORWARDED_REQUEST_HEADERS = ['authorization', 'content-type', 'accept'] as const;
 
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'te',
-  'trailer',
-  'trailers',
-  'transfer-encoding',
-  'upgrade',
+// Upstream response headers that reach the page: what the app's fetch reads, nothing that
+// could act on this origin (reporting endpoints, caching, framing, preloads). Widen only for
+// headers the app reads.
+const PASSED_RESPONSE_HEADERS = new Set([
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'date',
+  'retry-after',
+  'x-request-id',
+  'request-id',
 ]);
-
-// Upstream headers that would act on this server's origin rather than on the one response.
-const ORIGIN_AFFECTING = new Set([
-  'set-cookie',
-  'set-cookie2',
-  'clear-site-data',
-  'strict-transport-security',
-  'alt-svc',
-  'content-security-policy',
-  'content-security-policy-report-only',
-  'www-authenticate',
-  'refresh',
-  'service-worker-allowed',
-  'location',
-]);
+const PASSED_RESPONSE_PREFIXES = ['x-ratelimit-', 'openai-'];
 
 // A forwarded body is data for the app's fetch, never a document or script of this origin.
 export const PROXIED_RESPONSE_CSP = "sandbox; default-src 'none'; frame-ancestors 'none'";
@@ -97,7 +89,10 @@ const notAllowed = (host: string) =>
   );
 
 /** Maps a raw request URL (path and query, undecoded) to the upstream it may go to, or a refusal. */
-export function resolveProxyTarget(rawUrl: string, config: ProxyConfig): ProxyTarget {
+export function resolveProxyTarget(
+  rawUrl: string,
+  config: Pick<ProxyConfig, 'allowedHosts' | 'allowAnyPublicHost' | 'devUpstreams'>,
+): ProxyTarget {
   if (!rawUrl.startsWith(PROXY_PREFIX)) {
     return {
       ok: false,
@@ -144,6 +139,10 @@ class BodyTooLargeError extends Error {
   readonly code = 'MIRELO_BODY_TOO_LARGE';
 }
 
+class BodyTooSlowError extends Error {
+  readonly code = 'MIRELO_BODY_TOO_SLOW';
+}
+
 /** Passes bytes through and fails once more than `limit` went by. */
 class ByteLimit extends Transform {
   private seen = 0;
@@ -176,23 +175,44 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
     .send({ error: { message } });
 }
 
-function upstreamHeaders(
+function passedHeaders(
   headers: Record<string, string | string[] | undefined>,
 ): Record<string, string | string[]> {
-  const listedInConnection = new Set(
-    String(headers.connection ?? '')
-      .split(',')
-      .map((name) => name.trim().toLowerCase())
-      .filter(Boolean),
-  );
   const out: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(headers)) {
     const key = name.toLowerCase();
-    if (value === undefined || HOP_BY_HOP.has(key) || ORIGIN_AFFECTING.has(key)) continue;
-    if (key.startsWith('access-control-') || listedInConnection.has(key)) continue;
-    out[key] = value;
+    if (value === undefined) continue;
+    if (PASSED_RESPONSE_HEADERS.has(key) || PASSED_RESPONSE_PREFIXES.some((p) => key.startsWith(p)))
+      out[key] = value;
   }
   return out;
+}
+
+/** Counts open forwarded requests per client address and in total. */
+class Slots {
+  private total = 0;
+  private readonly perClient = new Map<string, number>();
+  constructor(
+    private readonly maxPerClient: number,
+    private readonly maxTotal: number,
+  ) {}
+
+  /** Takes a slot; gives its release, or null when a cap is reached. */
+  take(client: string): (() => void) | null {
+    const mine = this.perClient.get(client) ?? 0;
+    if (mine >= this.maxPerClient || this.total >= this.maxTotal) return null;
+    this.total += 1;
+    this.perClient.set(client, mine + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.total -= 1;
+      const left = (this.perClient.get(client) ?? 1) - 1;
+      if (left > 0) this.perClient.set(client, left);
+      else this.perClient.delete(client);
+    };
+  }
 }
 
 /** Registers the forwarder routes on an encapsulated instance (its own body handling). */
@@ -200,6 +220,11 @@ export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): 
   const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
   const bodyTimeout = options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const bodyArrivalMs = options.bodyArrivalMs ?? DEFAULT_BODY_ARRIVAL_MS;
+  const slots = new Slots(
+    options.maxPerClient ?? DEFAULT_MAX_PER_CLIENT,
+    options.maxTotal ?? DEFAULT_MAX_TOTAL,
+  );
   const guarded = new Agent({
     headersTimeout,
     bodyTimeout,
@@ -238,6 +263,13 @@ export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): 
       return sendError(reply, 413, tooLarge);
     }
 
+    // Held until the answer to the browser is finished or cut, whichever way it ends.
+    const release = slots.take(request.ip);
+    if (!release) {
+      return sendError(reply, 429, '代理当前的并发请求已达上限，请稍后重试。');
+    }
+    reply.raw.once('close', release);
+
     const headers: Record<string, string> = {};
     for (const name of FORWARDED_REQUEST_HEADERS) {
       const value = request.headers[name];
@@ -247,6 +279,12 @@ export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): 
     if (method === 'POST') {
       const limit = new ByteLimit(maxBodyBytes);
       request.raw.on('error', (error) => limit.destroy(error));
+      const slow = setTimeout(
+        () => limit.destroy(new BodyTooSlowError('request body too slow')),
+        bodyArrivalMs,
+      );
+      request.raw.once('end', () => clearTimeout(slow));
+      reply.raw.once('close', () => clearTimeout(slow));
       body = request.raw.pipe(limit);
       if (request.headers['content-length'] !== undefined)
         headers['content-length'] = String(declared);
@@ -277,6 +315,14 @@ export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): 
         reply.header('connection', 'close');
         return sendError(reply, 413, tooLarge);
       }
+      if (codes.includes('MIRELO_BODY_TOO_SLOW')) {
+        reply.header('connection', 'close');
+        return sendError(
+          reply,
+          408,
+          `请求内容没有在 ${Math.ceil(bodyArrivalMs / 1000)} 秒内传完。请检查网络后重试。`,
+        );
+      }
       if (error instanceof AddressRefusedError || codes.includes('MIRELO_ADDRESS_REFUSED')) {
         return sendError(
           reply,
@@ -305,7 +351,9 @@ export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): 
     }
 
     reply.code(upstream.statusCode);
-    reply.headers(upstreamHeaders(upstream.headers));
+    reply.headers(passedHeaders(upstream.headers));
+    // An answer belongs to the key that asked for it; no shared cache may keep it.
+    reply.header('cache-control', 'no-store');
     reply.header('content-security-policy', PROXIED_RESPONSE_CSP);
     // Piped as it arrives; a body that stalls past the idle time-out errors and the client's
     // connection is cut, so a half answer never looks complete.

@@ -1,9 +1,25 @@
 import { platform } from '@/platform';
-import { isTemplateToolType, isToolType, type TemplateToolType, type ToolType } from '@/core/common';
-import { STORAGE_KEYS } from '@/core/store';
+import {
+  decodeQueryValue,
+  isTemplateToolType,
+  rawQueryValue as rawValue,
+  type TemplateToolType,
+  type ToolType,
+} from '@/core/common';
+import {
+  isPlainObject as isObject,
+  readDraft,
+  removeDraft,
+  STORAGE_KEYS,
+  writeDraft,
+  type ToolRouteDraft,
+} from '@/core/store';
 import { pageStack } from './page-stack';
 
 export { pageStack } from './page-stack';
+// Query and hand-over reading sit in core, so the workspace engine can read them without the shell.
+export { decodeQueryValue, queryModel, queryPrompt } from '@/core/common';
+export { readToolDraft, type ToolRouteDraft } from '@/core/store';
 export type { PageQuery } from './page-stack';
 
 export interface TabEntry {
@@ -25,14 +41,6 @@ export const TEMPLATE_EDITOR_PATH = '/pages/template-editor/index';
 export const TASK_DETAIL_PATH = '/pages/task-detail/index';
 export const MODEL_HEALTH_PATH = '/pages/model-health/index';
 export const HOME_PATH = '/pages/home/index';
-
-/** One-shot hand-over to the workspace. */
-export interface ToolRouteDraft {
-  prompt: string;
-  model?: string;
-  toolType?: ToolType;
-  createdAt: number;
-}
 
 /** One-shot hand-over of a new template's content to the template editor. */
 export interface TemplateRouteDraft {
@@ -86,91 +94,15 @@ export function pageStackDepth(): number {
   return pageStack().depth();
 }
 
-// ---- query values ----
-
-/** Percent-decodes a query value once; text that is not valid percent-encoding stays as it is. */
-export function decodeQueryValue(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
-}
-
-function rawValue(query: unknown, key: string): string | undefined {
-  if (query === null || typeof query !== 'object') return undefined;
-  let value = (query as Record<string, unknown>)[key];
-  if (Array.isArray(value)) value = value[0];
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** The decoded `prompt` of a route query, or "". */
-export function queryPrompt(query: unknown): string {
-  const value = rawValue(query, 'prompt');
-  return value === undefined ? '' : decodeQueryValue(value);
-}
-
-/** The decoded `model` of a route query, or "". */
-export function queryModel(query: unknown): string {
-  const value = rawValue(query, 'model');
-  return value === undefined ? '' : decodeQueryValue(value);
-}
-
-// ---- drafts (synchronous, so a draft is complete before the page change starts) ----
-
-function readDraft(key: string): unknown {
-  let value: unknown = null;
-  try {
-    const text = platform.drafts.get(key);
-    if (text !== null && text !== '') value = JSON.parse(text);
-  } catch {
-    value = null;
-  }
-  return value;
-}
-
-function removeDraft(key: string): void {
-  try {
-    platform.drafts.remove(key);
-  } catch {
-    // A draft that cannot be removed is read again later; readers validate it.
-  }
-}
-
-function writeDraft(key: string, draft: object): boolean {
-  try {
-    platform.drafts.set(key, JSON.stringify(draft));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-function isValidToolDraft(value: unknown): value is ToolRouteDraft {
-  return (
-    isObject(value) &&
-    typeof value.prompt === 'string' &&
-    typeof value.createdAt === 'number' &&
-    (value.model === undefined || typeof value.model === 'string') &&
-    (value.toolType === undefined || isToolType(value.toolType))
-  );
-}
-
-/** Takes the workspace's hand-over draft: it is removed whatever it holds; an invalid one reads as empty. */
-export function readToolDraft(): ToolRouteDraft {
-  const value = readDraft(STORAGE_KEYS.toolRouteDraft);
-  removeDraft(STORAGE_KEYS.toolRouteDraft);
-  return isValidToolDraft(value) ? value : { prompt: '', createdAt: 0 };
-}
+// ---- drafts ----
 
 /** Takes the template editor's query and the stored template draft (which is removed on every call). */
 export function readTemplateDraft(query: unknown): TemplateDraftQuery {
   const stored = readDraft(STORAGE_KEYS.promptTemplateRouteDraft);
-  const draftPrompt = isObject(stored) && typeof stored.prompt === 'string' ? stored.prompt : undefined;
-  const draftTool = isObject(stored) && isTemplateToolType(stored.toolType) ? stored.toolType : undefined;
+  const draftPrompt =
+    isObject(stored) && typeof stored.prompt === 'string' ? stored.prompt : undefined;
+  const draftTool =
+    isObject(stored) && isTemplateToolType(stored.toolType) ? stored.toolType : undefined;
 
   const decoded = (key: string) => {
     const raw = rawValue(query, key);
@@ -208,11 +140,20 @@ export async function switchToTab(key: string): Promise<void> {
 }
 
 /** Writes a tool hand-over draft for the workspace and switches to its tab. */
-export function handOverToTool(toolType?: ToolType, prompt?: string, model?: string): Promise<void> {
+export function handOverToTool(
+  toolType?: ToolType,
+  prompt?: string,
+  model?: string,
+): Promise<void> {
   const text = typeof prompt === 'string' ? prompt.trim() : '';
   const chosenModel = typeof model === 'string' && model !== '' ? model : undefined;
   if (text !== '' || chosenModel !== undefined || toolType !== undefined) {
-    const draft: ToolRouteDraft = { prompt: text, model: chosenModel, toolType, createdAt: platform.timers.now() };
+    const draft: ToolRouteDraft = {
+      prompt: text,
+      model: chosenModel,
+      toolType,
+      createdAt: platform.timers.now(),
+    };
     writeDraft(STORAGE_KEYS.toolRouteDraft, draft);
   }
   return switchToTab('chat');

@@ -34,7 +34,7 @@ const HISTORY_STEP_TIMEOUT_MS = 1500;
 /**
  * The query as screens receive it: each value (the first, for repeated keys) in
  * percent-encoded form, so screens decode exactly once. Built from the router's
- * parsed query, whose own URL encoding differs in details (blanks as "+").
+ * parsed query (already decoded once by the app's query reader).
  */
 export function encodedQueryOf(query: LocationQuery): PageQuery {
   const result: PageQuery = {};

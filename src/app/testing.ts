@@ -2,6 +2,7 @@
 // replaced by stubs so shell tests do not load (or depend on) the real screens.
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router';
+import { ROUTE_QUERY_OPTIONS } from './route-query';
 import { routeRecords } from './routes';
 
 function stubScreen(name: string) {
@@ -14,5 +15,5 @@ export function createTestRouter(keep: readonly string[] = []): Router {
     if (!('component' in record) || typeof record.name !== 'string' || keep.includes(record.name)) return record;
     return { ...record, component: stubScreen(record.name) } as RouteRecordRaw;
   });
-  return createRouter({ history: createMemoryHistory(), routes });
+  return createRouter({ history: createMemoryHistory(), routes, ...ROUTE_QUERY_OPTIONS });
 }

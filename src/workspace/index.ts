@@ -1,10 +1,12 @@
 export * from './session';
 export * from './texts';
-export { createWorkspace } from './controller';
+export { createWorkspace, storedHandOver } from './controller';
 export type {
   CurrentParams,
   TemplateTool,
   WorkspaceController,
   WorkspaceDeps,
+  WorkspaceDraft,
+  WorkspaceHandOver,
   WorkspaceQuery,
 } from './controller';

@@ -4,3 +4,4 @@ export * from './errors';
 export * from './format';
 export * from './toast';
 export * from './clipboard';
+export * from './query';

@@ -1,6 +1,6 @@
 import type { Platform } from '../types';
 import { createGlobalTimers } from '../shared/timers';
-import { createWebDialogs, createWebImagePreview } from '../web/dialogs';
+import { createDeferredDialogs, createDeferredImagePreview } from '../web/deferred-dialogs';
 import { createWebDrafts } from '../web/drafts';
 import { createWebStore } from '../web/kv-store';
 import { createWebLocks } from '../web/locks';
@@ -43,8 +43,8 @@ export function createNativePlatform(): Platform {
     locks: createWebLocks(),
     clipboard: createNativeClipboard(),
     imagePicker: createNativeImagePicker(),
-    imagePreview: createWebImagePreview(),
-    dialogs: createWebDialogs(),
+    imagePreview: createDeferredImagePreview(),
+    dialogs: createDeferredDialogs(),
     windowInfo,
     lifecycle,
     timers,

@@ -2,7 +2,7 @@ import type { Platform } from '../types';
 import { createFetchHttpClient } from '../shared/fetch-http';
 import { createGlobalTimers } from '../shared/timers';
 import { createWebClipboard } from './clipboard';
-import { createWebDialogs, createWebImagePreview } from './dialogs';
+import { createDeferredDialogs, createDeferredImagePreview } from './deferred-dialogs';
 import { createWebDrafts } from './drafts';
 import { createWebImagePicker } from './image-picker';
 import { createWebStore } from './kv-store';
@@ -38,8 +38,8 @@ export function createWebPlatform(): Platform {
     locks: createWebLocks(),
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),
-    imagePreview: createWebImagePreview(),
-    dialogs: createWebDialogs(),
+    imagePreview: createDeferredImagePreview(),
+    dialogs: createDeferredDialogs(),
     windowInfo: createWebWindowInfo(),
     lifecycle: createWebLifecycle(),
     timers: createGlobalTimers(),

@@ -1,0 +1,19 @@
+import type { Dialogs, ImagePreview } from '../types';
+
+// Vant's dialog and picture preview (with their styles) are a fifth of the first load and no
+// first screen shows them, so they load on first use.
+const load = () => import('./dialogs');
+
+export function createDeferredImagePreview(): ImagePreview {
+  return {
+    show(sources, index) {
+      void load().then((dialogs) => dialogs.createWebImagePreview().show(sources, index));
+    },
+  };
+}
+
+export function createDeferredDialogs(): Dialogs {
+  return {
+    confirm: (options) => load().then((dialogs) => dialogs.createWebDialogs().confirm(options)),
+  };
+}

@@ -1,0 +1,205 @@
+// The chat tool: a streamed answer appended to the visible message list, the whole
+// conversation recorded in history (a failed request too, with its error).
+
+import { makeId, showToast, toUserErrorText } from '@/core/common';
+import { isRequestAborted, streamChatCompletion, type ExtractedResponse } from '@/core/gateway';
+import type { HistoryRecordInput, RecordMessage } from '@/library/history';
+import { createFrameBatcher } from '../frame-batcher';
+import type { ChatMessage } from '../session';
+import { MESSAGES } from '../texts';
+import type { WorkspaceContext } from '../state';
+import { beginRun, endRun, refuseBlockedModel, withoutUndefined } from '../turn-runner';
+
+function replaceLast<T extends { id: string }>(list: readonly T[], item: T): T[] {
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    if (list[i]!.id === item.id) {
+      const next = list.slice();
+      next[i] = item;
+      return next;
+    }
+  }
+  return [...list, item];
+}
+
+/** The stored result of a completed answer; an empty answer records as a failure. */
+function completedRecord(
+  finalText: string,
+  response: ExtractedResponse | undefined,
+): Pick<HistoryRecordInput, 'result' | 'status' | 'errorMessage'> {
+  const isEmpty = Boolean(response?.isEmpty);
+  const result: Record<string, unknown> = { text: finalText };
+  if (response?.reasoningText) result.reasoningText = response.reasoningText;
+  if (response?.finishReason) result.finishReason = response.finishReason;
+  if (response?.warnings?.length) result.warnings = [...response.warnings];
+  if (isEmpty) result.isEmpty = true;
+  return {
+    result,
+    status: isEmpty ? 'failed' : 'success',
+    ...(isEmpty ? { errorMessage: finalText } : {}),
+  };
+}
+
+/** The message list sent: the system prompt, the earlier messages with text, then the new one. */
+function requestMessagesFor(
+  systemPrompt: string,
+  earlier: readonly ChatMessage[],
+  text: string,
+): RecordMessage[] {
+  return [
+    ...(systemPrompt ? [{ role: 'system' as const, content: systemPrompt }] : []),
+    ...earlier
+      .filter((message) => message.content.trim())
+      .map((message) => ({ role: message.role, content: message.content })),
+    { role: 'user', content: text },
+  ];
+}
+
+function chatPrompt(ctx: WorkspaceContext): string {
+  const trimmed = ctx.prompt.value.trim();
+  if (!trimmed) {
+    showToast(MESSAGES.chatEmptyPrompt);
+    return '';
+  }
+  if (!ctx.selectedModel.value) {
+    showToast(MESSAGES.chatNoModel);
+    return '';
+  }
+  if (refuseBlockedModel(ctx)) return '';
+  // No run starts while another is in progress (the composer offers stop then).
+  return ctx.busy.value ? '' : trimmed;
+}
+
+export async function runChat(ctx: WorkspaceContext): Promise<void> {
+  const trimmed = chatPrompt(ctx);
+  if (!trimmed) return;
+
+  const model = ctx.selectedModel.value;
+  const settings = ctx.store.settings;
+  const runTemperature = ctx.temperature.value;
+  const keepContext = ctx.sessionState.keepContext;
+  const runSystemPrompt = ctx.systemPrompt.value.trim();
+  const presetParams = { ...ctx.presets.presetParams() };
+  const epoch = ctx.chatEpoch.value;
+  const visible = () => epoch === ctx.chatEpoch.value;
+  const active = beginRun(ctx, true);
+
+  let answer = '';
+  let reasoning = '';
+  let response: ExtractedResponse | undefined;
+  const assistantId = makeId('msg');
+  // The list this run builds; mirrors the visible one until a new session replaces that.
+  let runList: ChatMessage[] = [];
+  const writeList = (next: ChatMessage[]) => {
+    runList = next;
+    if (visible()) ctx.messages.value = next;
+  };
+  const putAssistant = (message: ChatMessage) => {
+    const shown = visible();
+    writeList(replaceLast(shown ? ctx.messages.value : runList, message));
+    if (shown) ctx.scrollToken.value += 1;
+  };
+  const batcher = createFrameBatcher(() => {
+    if (!answer && !reasoning) return;
+    putAssistant(
+      withoutUndefined<ChatMessage>({
+        id: assistantId,
+        role: 'assistant',
+        content: answer,
+        reasoningContent: reasoning || undefined,
+        reasoningElapsedMs: ctx.timerState.elapsedMs,
+      }),
+    );
+  });
+
+  const earlier = keepContext ? ctx.messages.value : [];
+  const requestMessages = requestMessagesFor(runSystemPrompt, earlier, trimmed);
+  const conversation = (): RecordMessage[] =>
+    runList.map((message) =>
+      withoutUndefined<RecordMessage>({
+        role: message.role,
+        content: message.content,
+        reasoningContent: message.reasoningContent,
+        reasoningElapsedMs: message.reasoningElapsedMs,
+      }),
+    );
+  const record = (
+    parts: Pick<HistoryRecordInput, 'context' | 'result' | 'status' | 'errorMessage'>,
+  ) =>
+    ctx.history.addRecord({
+      type: 'chat',
+      model,
+      prompt: trimmed,
+      params: { temperature: runTemperature, keepContext, ...presetParams },
+      ...parts,
+      durationMs: ctx.now() - active.startedAt,
+    });
+
+  try {
+    writeList([...earlier, { id: makeId('msg'), role: 'user', content: trimmed }]);
+    ctx.prompt.value = '';
+    ctx.scrollToken.value += 1;
+    try {
+      const finalText = await streamChatCompletion(settings, {
+        model,
+        messages: requestMessages.map((message) => ({ ...message })),
+        temperature: runTemperature,
+        signal: active.handle!.signal,
+        onDelta: (piece: string) => {
+          if (!piece) return;
+          answer += piece;
+          batcher.schedule();
+        },
+        onReasoningDelta: (piece: string) => {
+          if (!piece) return;
+          reasoning += piece;
+          batcher.schedule();
+        },
+        onComplete: (result: ExtractedResponse) => {
+          response = result;
+        },
+      });
+      batcher.cancel();
+      const finalReasoning = response?.reasoningText || reasoning;
+      const shown = finalText === finalReasoning && !answer.trim() ? '' : finalText;
+      putAssistant(
+        withoutUndefined<ChatMessage>({
+          id: assistantId,
+          role: 'assistant',
+          content: shown,
+          reasoningContent: finalReasoning || undefined,
+          reasoningElapsedMs: ctx.now() - active.startedAt,
+        }),
+      );
+      if (!response?.isEmpty) await ctx.store.markModelUsed(model, 'chat');
+      await record({
+        context: { requestMessages, conversationMessages: conversation() },
+        ...completedRecord(finalText, response),
+      });
+    } catch (error) {
+      batcher.flushNow();
+      if (isRequestAborted(error)) {
+        showToast(MESSAGES.stopped);
+      } else {
+        const message = toUserErrorText(error);
+        ctx.errorMessage.value = message;
+        try {
+          await record({
+            context: {
+              requestMessages,
+              conversationMessages: conversation(),
+              notes: [MESSAGES.requestFailedNote],
+            },
+            result: { error: message },
+            status: 'failed',
+            errorMessage: message,
+          });
+        } catch {
+          // The banner already shows the failure; a full store cannot take its record either.
+        }
+      }
+    }
+  } finally {
+    batcher.cancel();
+    endRun(ctx, active);
+  }
+}

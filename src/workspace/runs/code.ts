@@ -1,0 +1,127 @@
+// The code tool: a streamed answer (with the model's reasoning) in one text turn.
+
+import { showToast, toUserErrorText } from '@/core/common';
+import { isRequestAborted, streamChatCompletion } from '@/core/gateway';
+import type { RecordMessage } from '@/library/history';
+import { createFrameBatcher } from '../frame-batcher';
+import { CODE_TEMPERATURE, MESSAGES, codeSystemPrompt } from '../texts';
+import type { WorkspaceContext } from '../state';
+import {
+  beginRun,
+  contextNote,
+  endRun,
+  readyPrompt,
+  refuseBlockedModel,
+  snapshotStart,
+} from '../turn-runner';
+
+export async function runCode(ctx: WorkspaceContext): Promise<void> {
+  const trimmed = readyPrompt(ctx);
+  if (!trimmed || refuseBlockedModel(ctx)) return;
+  const { session } = ctx;
+  const start = snapshotStart(ctx, trimmed);
+  const runLanguage = ctx.language.value;
+  const runFramework = ctx.framework.value;
+  const active = beginRun(ctx, true);
+  ctx.prompt.value = '';
+
+  let answer = '';
+  let reasoning = '';
+  let answerMoved = false;
+  let turnId = '';
+  const batcher = createFrameBatcher(() => {
+    session.updateTurn(turnId, { text: answer, reasoningText: reasoning || undefined });
+    if (answerMoved) ctx.scrollToken.value += 1;
+    answerMoved = false;
+  });
+  try {
+    turnId = session.appendTurn({
+      kind: 'text',
+      prompt: trimmed,
+      effectivePrompt: start.sent,
+      status: 'running',
+      model: start.model,
+      metaText: [start.model, runLanguage, runFramework].join(' · '),
+      text: '',
+      reasoningText: '',
+    }).id;
+    const generationTurns = session.getPriorHistoryTurns();
+    ctx.scrollToken.value += 1;
+    const requestMessages: RecordMessage[] = [
+      { role: 'system', content: codeSystemPrompt(runLanguage, runFramework) },
+      { role: 'user', content: start.sent },
+    ];
+    try {
+      const finalText = await streamChatCompletion(start.settings, {
+        model: start.model,
+        messages: requestMessages.map((message) => ({ ...message })),
+        temperature: CODE_TEMPERATURE,
+        signal: active.handle!.signal,
+        onDelta: (piece: string) => {
+          if (!piece) return;
+          answer += piece;
+          answerMoved = true;
+          batcher.schedule();
+        },
+        onReasoningDelta: (piece: string) => {
+          if (!piece) return;
+          reasoning += piece;
+          batcher.schedule();
+        },
+      });
+      batcher.flushNow();
+      // A reasoning-only answer comes back as that reasoning; it is shown once, in its card.
+      const useFinal = (finalText !== reasoning || answer.trim() !== '') && finalText !== '';
+      const text = useFinal ? finalText : answer;
+      session.updateTurn(turnId, {
+        status: 'success',
+        text,
+        reasoningText: reasoning || undefined,
+        durationMs: ctx.now() - active.startedAt,
+        errorMessage: undefined,
+      });
+      await ctx.store.markModelUsed(start.model, 'code');
+      await ctx.history.addRecord({
+        type: 'code',
+        model: start.model,
+        prompt: trimmed,
+        params: {
+          language: runLanguage,
+          framework: runFramework,
+          keepContext: start.keepContext,
+          ...start.presetParams,
+        },
+        context: { requestMessages, notes: [contextNote(start.withContext)], generationTurns },
+        result: { text, reasoningText: reasoning },
+        status: 'success',
+        durationMs: ctx.now() - active.startedAt,
+      });
+    } catch (error) {
+      batcher.flushNow();
+      const durationMs = ctx.now() - active.startedAt;
+      if (isRequestAborted(error)) {
+        const kept = answer.trim() !== '';
+        session.updateTurn(turnId, {
+          status: kept ? 'success' : 'failed',
+          errorMessage: kept ? undefined : MESSAGES.cancelled,
+          text: answer,
+          reasoningText: reasoning || undefined,
+          durationMs,
+        });
+        showToast(MESSAGES.stopped);
+      } else {
+        const message = toUserErrorText(error);
+        ctx.errorMessage.value = message;
+        session.updateTurn(turnId, {
+          status: 'failed',
+          text: answer,
+          durationMs,
+          errorMessage: message,
+        });
+      }
+    }
+  } finally {
+    batcher.cancel();
+    endRun(ctx, active);
+  }
+}

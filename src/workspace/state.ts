@@ -1,0 +1,193 @@
+// The state every part of the workspace engine shares: the screen's refs, the tool
+// session holders, the stores, and the bookkeeping of work in flight. The parts get
+// this context instead of closing over one another, so each reads on its own.
+
+import { computed, nextTick, reactive, ref, shallowReactive, shallowRef, type Ref } from 'vue';
+import { platform } from '@/platform';
+import type { Ability, ToolType } from '@/core/common';
+import type { WorkspaceController } from './controller';
+import type { AbortHandle } from '@/core/gateway';
+import { useModelSelection, useWorkspaceStore, type ModelSelection } from '@/core/catalog';
+import { useHistoryStore } from '@/library/history';
+import {
+  createElapsedTimer,
+  createImageAttachment,
+  createPresetSelection,
+  createTemplateSelection,
+  createToolSession,
+  type ChatMessage,
+  type ElapsedTimer,
+  type ElapsedTimerState,
+  type ImageAttachment,
+  type ImageAttachmentState,
+  type LabMode,
+  type PresetSelection,
+  type PresetSelectionState,
+  type TemplateSelection,
+  type TemplateSelectionState,
+  type ToolSession,
+  type ToolSessionState,
+  type VideoMode,
+} from './session';
+import {
+  DEFAULT_DOCUMENTS,
+  DEFAULT_FRAMEWORK,
+  DEFAULT_IMAGE_SIZE,
+  DEFAULT_LANGUAGE,
+  DEFAULT_SYSTEM_PROMPT,
+  DEFAULT_TEMPERATURE,
+} from './texts';
+
+/** The refs the controller hands to the page as they are. */
+type SharedRefs =
+  | 'ability'
+  | 'selectedModel'
+  | 'prompt'
+  | 'systemPrompt'
+  | 'temperature'
+  | 'language'
+  | 'framework'
+  | 'size'
+  | 'count'
+  | 'style'
+  | 'videoMode'
+  | 'documents'
+  | 'messages'
+  | 'errorMessage'
+  | 'busy'
+  | 'paramsVisible'
+  | 'scrollToken'
+  | 'measureToken'
+  | 'pendingPrompt'
+  | 'pendingTaken'
+  | 'abortHandle';
+
+export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> {
+  afterUpdate: () => Promise<void>;
+  clearBlockCache: () => void;
+  store: ReturnType<typeof useWorkspaceStore>;
+  history: ReturnType<typeof useHistoryStore>;
+  selection: ModelSelection;
+
+  currentTool: Ref<ToolType>;
+  currentLabMode: Ref<LabMode>;
+
+  sessionState: ToolSessionState;
+  session: ToolSession;
+  imageState: ImageAttachmentState;
+  attachment: ImageAttachment;
+  templateState: TemplateSelectionState;
+  templates: TemplateSelection;
+  presetState: PresetSelectionState;
+  presets: PresetSelection;
+  timerState: ElapsedTimerState;
+  timer: ElapsedTimer;
+
+  /**
+   * Raised whenever the chat list is emptied by a new session or a tool switch, so
+   * a run that was overtaken never writes into the list of the next session.
+   */
+  chatEpoch: { value: number };
+  /** Keeps a promise in the set `whenIdle` waits for. */
+  track<T>(promise: Promise<T>): Promise<T>;
+  whenIdle(): Promise<void>;
+  now(): number;
+}
+
+export interface WorkspaceStateOptions {
+  afterUpdate?: () => Promise<void>;
+  clearBlockCache?: () => void;
+}
+
+/** Creates the shared state of one workspace screen. Needs an active Pinia. */
+export function createWorkspaceState(options: WorkspaceStateOptions = {}): WorkspaceContext {
+  const currentTool = ref<ToolType>('chat');
+  const currentLabMode = ref<LabMode>('embedding');
+  const ability = computed<Ability>(() =>
+    currentTool.value === 'lab' ? currentLabMode.value : currentTool.value,
+  );
+  const selection = useModelSelection(() => ability.value);
+  const prompt = ref('');
+  const errorMessage = ref('');
+
+  const sessionState = shallowReactive<ToolSessionState>({ keepContext: true, turns: [] });
+  const imageState = reactive<ImageAttachmentState>({ imagePath: '', imageDataUrl: '' });
+  const templateState = reactive<TemplateSelectionState>({
+    showTemplates: false,
+    selectedTemplateId: '',
+    selectedTemplateTitle: '',
+    templateValues: {},
+  });
+  const presetState = reactive<PresetSelectionState>({
+    showPresets: false,
+    selectedPresetId: '',
+    selectedPresetTitle: '',
+  });
+  const timerState = reactive<ElapsedTimerState>({ elapsedMs: 0, elapsedText: '0ms' });
+
+  const inflight = new Set<Promise<unknown>>();
+  function track<T>(promise: Promise<T>): Promise<T> {
+    inflight.add(promise);
+    promise
+      .finally(() => inflight.delete(promise))
+      .catch(() => {
+        // Tracked work reports its own failures.
+      });
+    return promise;
+  }
+
+  return {
+    afterUpdate: options.afterUpdate ?? (() => nextTick()),
+    clearBlockCache: options.clearBlockCache ?? (() => undefined),
+    store: useWorkspaceStore(),
+    history: useHistoryStore(),
+    selection,
+
+    currentTool,
+    currentLabMode,
+    ability,
+    selectedModel: selection.selectedModel,
+    prompt,
+    systemPrompt: ref(DEFAULT_SYSTEM_PROMPT),
+    temperature: ref(DEFAULT_TEMPERATURE),
+    language: ref(DEFAULT_LANGUAGE),
+    framework: ref(DEFAULT_FRAMEWORK),
+    size: ref<string>(DEFAULT_IMAGE_SIZE),
+    count: ref(1),
+    style: ref(''),
+    videoMode: ref<VideoMode>('t2v'),
+    documents: ref(DEFAULT_DOCUMENTS),
+    messages: shallowRef<ChatMessage[]>([]),
+    errorMessage,
+    busy: ref(false),
+    paramsVisible: ref(false),
+    scrollToken: ref(0),
+    measureToken: ref(0),
+    pendingPrompt: ref(''),
+    pendingTaken: ref(false),
+    abortHandle: shallowRef<AbortHandle | null>(null),
+
+    sessionState,
+    session: createToolSession(sessionState),
+    imageState,
+    attachment: createImageAttachment({
+      state: imageState,
+      onError: (message) => {
+        errorMessage.value = message;
+      },
+    }),
+    templateState,
+    templates: createTemplateSelection(prompt, templateState),
+    presetState,
+    presets: createPresetSelection(presetState),
+    timerState,
+    timer: createElapsedTimer(timerState),
+
+    chatEpoch: { value: 0 },
+    track,
+    async whenIdle() {
+      while (inflight.size) await Promise.allSettled([...inflight]);
+    },
+    now: () => platform.timers.now(),
+  };
+}
