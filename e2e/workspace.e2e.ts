@@ -60,6 +60,29 @@ async function switchTool(page: Page, label: string): Promise<void> {
     .toContain(label);
 }
 
+/** The code answer: its prose as Markdown, its fence as a code block with the code exactly as sent. */
+async function expectCodeAnswer(text: Locator): Promise<void> {
+  const lines = FAKE_TEXTS.code.split('\n');
+  const open = lines.findIndex((line) => line.startsWith('```'));
+  const close = lines.findIndex((line, i) => i > open && line.startsWith('```'));
+  await expect(text.locator('.code-block__lang').textContent()).resolves.toBe('vue');
+  await expect(text.locator('pre code').textContent()).resolves.toBe(
+    lines.slice(open + 1, close).join('\n'),
+  );
+  await expect(
+    text
+      .locator('.md')
+      .allTextContents()
+      .then((texts) => texts.map((t) => t.trim())),
+  ).resolves.toEqual([
+    lines.slice(0, open).join('\n').trim(),
+    lines
+      .slice(close + 1)
+      .join('\n')
+      .trim(),
+  ]);
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await composerField(page).fill(text);
   await sendButton(page).click();
@@ -251,9 +274,8 @@ describe('other tools', () => {
     await closeParams(page);
     await send(page, '写一个计数按钮');
     await runEnded(page);
-    const text = screen(page).locator('.session-turn__text').last();
-    // The code keeps its fence, line breaks and indentation exactly.
-    await expect(text.innerText().then((t) => t.trimEnd())).resolves.toBe(FAKE_TEXTS.code);
+    // The code keeps its line breaks and indentation exactly.
+    await expectCodeAnswer(screen(page).locator('.session-turn__text').last());
     await expect(screen(page).locator('.session-turn__meta').last().textContent()).resolves.toBe(
       'mock-coder · TypeScript · Vue 3 + Vant',
     );
@@ -367,9 +389,13 @@ describe('other tools', () => {
     const prompt = '这张图是什么颜色';
     await send(page, prompt);
     await runEnded(page);
-    await expect(screen(page).locator('.session-turn__text').last().textContent()).resolves.toBe(
-      FAKE_TEXTS.vision(prompt),
-    );
+    await expect(
+      screen(page)
+        .locator('.session-turn__text')
+        .last()
+        .textContent()
+        .then((t) => t?.trim()),
+    ).resolves.toBe(FAKE_TEXTS.vision(prompt));
     await shot(page, 'workspace-vision');
     expectNoErrors(errors);
   });
@@ -466,12 +492,7 @@ describe('switching and panels', () => {
       .poll(() => turn.locator('.session-turn__prompt').textContent(), { timeout: 10_000 })
       .toBe(text);
     await runEnded(page);
-    await expect(
-      turn
-        .locator('.session-turn__text')
-        .innerText()
-        .then((t) => t.trimEnd()),
-    ).resolves.toBe(FAKE_TEXTS.code);
+    await expectCodeAnswer(turn.locator('.session-turn__text'));
     const sent = (await gatewayRequests()).filter(
       (r) =>
         (r.body as { model?: string } | undefined)?.model === 'mock-coder' &&

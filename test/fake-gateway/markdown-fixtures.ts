@@ -63,10 +63,10 @@ export const MARKDOWN_MODELS: Readonly<Record<string, { answer: string; pieceMs?
   'mock-markdown': { answer: FORMATTED_ANSWER },
   'mock-hostile': { answer: HOSTILE_ANSWER },
   'mock-coder-hostile': { answer: HOSTILE_ANSWER },
-  // About 25 s of a tall answer, for reading while it streams.
+  // About 8 s of a tall answer, for reading while it streams.
   'mock-markdown-slow': {
-    answer: Array.from({ length: 8 }, () => FORMATTED_ANSWER).join('\n\n'),
-    pieceMs: 40,
+    answer: Array.from({ length: 5 }, () => FORMATTED_ANSWER).join('\n\n'),
+    pieceMs: 20,
   },
 };
 
@@ -77,7 +77,7 @@ export const MARKDOWN_MODEL_LIST: ReadonlyArray<{ id: string; behaviour: string 
   },
   { id: 'mock-hostile', behaviour: 'streams answers that try to run script or plant handlers' },
   { id: 'mock-coder-hostile', behaviour: 'the hostile answers, for the code tool' },
-  { id: 'mock-markdown-slow', behaviour: 'the formatted answer eight times, one piece every 40 ms' },
+  { id: 'mock-markdown-slow', behaviour: 'the formatted answer five times, one piece every 20 ms' },
 ];
 
 /** The answer cut into pieces of a few characters, as a model streams it. */
