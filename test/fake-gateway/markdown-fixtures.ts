@@ -21,7 +21,7 @@ export const HOSTILE_FRAGMENTS: ReadonlyArray<[name: string, markdown: string]> 
   ['svg picture link', '[图标](data:image/svg+xml,<svg onload=window.__pwned=1>)'],
   [
     'picture in a hostile link',
-    "[![图](data:image/gif;base64,R0lGODlhAQABAAAAACw=)](javascript:window.__pwned='wrap')",
+    "[![图](data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==)](javascript:window.__pwned='wrap')",
   ],
   ['handler in a table', '| 列 |\n| - |\n| <b onclick="window.__pwned=\'cell\'">x</b> |'],
   ['KaTeX link', '$\\href{javascript:window.__pwned=1}{点}$'],
