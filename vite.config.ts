@@ -69,16 +69,36 @@ export default defineConfig({
   server: { port: 5173 },
   test: {
     environment: 'node',
-    include: [
-      'src/**/*.test.ts',
-      'server/**/*.test.ts',
-      'test/**/*.test.ts',
-      'scripts/**/*.test.ts',
-    ],
     setupFiles: ['./test/setup.ts'],
     testTimeout: 20000,
     pool: 'threads',
     // Vant's style entries import CSS files; let Vite handle them in component tests.
     server: { deps: { inline: [/vant/] } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'test/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
+          exclude: ['**/node_modules/**', '**/*.dst.test.ts'],
+        },
+      },
+      // Date tests in a zone with clock changes, each file in a process of its own,
+      // since the time zone is fixed per process.
+      {
+        extends: true,
+        test: {
+          name: 'dst',
+          include: ['src/**/*.dst.test.ts'],
+          pool: 'forks',
+          env: { TZ: 'Europe/Berlin' },
+        },
+      },
+    ],
   },
 });

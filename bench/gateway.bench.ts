@@ -31,10 +31,24 @@ const TOKENS = [
   ' 😀',
 ];
 
-function buildStream(events: number): Uint8Array {
+/** An event of a Responses stream, as its servers write it (named event line included). */
+function responsesEvent(delta: string, i: number): string {
+  const payload = {
+    type: 'response.output_text.delta',
+    sequence_number: i,
+    item_id: 'msg_bench',
+    output_index: 0,
+    content_index: 0,
+    delta,
+    logprobs: [],
+  };
+  return `event: response.output_text.delta\ndata: ${JSON.stringify(payload)}\n\n`;
+}
+
+function buildStream(events: number, shape = chunkEvent): Uint8Array {
   const parts: string[] = [];
-  for (let i = 0; i < events; i += 1) parts.push(chunkEvent(TOKENS[i % TOKENS.length]!, i));
-  parts.push('data: [DONE]\n\n');
+  for (let i = 0; i < events; i += 1) parts.push(shape(TOKENS[i % TOKENS.length]!, i));
+  if (shape === chunkEvent) parts.push('data: [DONE]\n\n');
   return encoder.encode(parts.join(''));
 }
 
@@ -58,7 +72,9 @@ function baseline(pieces: Uint8Array[]): number {
   const parser = createParser({
     onEvent(event) {
       if (event.data === '[DONE]') return;
-      const content = JSON.parse(event.data).choices?.[0]?.delta?.content;
+      const data = JSON.parse(event.data);
+      const content =
+        data.type === 'response.output_text.delta' ? data.delta : data.choices?.[0]?.delta?.content;
       if (typeof content === 'string') length += content.length;
     },
   });
@@ -125,6 +141,21 @@ export default async function run(): Promise<void> {
   console.log(`  (a) 100,000 events, ${mib} MiB`);
   for (const size of [16, 1024, 16 * 1024]) {
     const pieces = cut(stream, size);
+    if (ours(pieces) !== baseline(pieces)) throw new Error('our reader and the baseline disagree');
+    const p = pairedTime(
+      () => ours(pieces),
+      () => baseline(pieces),
+      9,
+    );
+    console.log(
+      `      ${String(size).padStart(5)} B pieces: ${spread(p)}, best ours ${ms(p.bestA)} / baseline ${ms(p.bestB)} = ${x(p.bestA / p.bestB)} (target <= 1.5x)`,
+    );
+  }
+
+  const responses = buildStream(100_000, responsesEvent);
+  console.log(`  (c) 100,000 Responses events, ${(responses.length / 1024 / 1024).toFixed(1)} MiB`);
+  for (const size of [16, 16 * 1024]) {
+    const pieces = cut(responses, size);
     if (ours(pieces) !== baseline(pieces)) throw new Error('our reader and the baseline disagree');
     const p = pairedTime(
       () => ours(pieces),

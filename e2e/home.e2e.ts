@@ -111,19 +111,25 @@ describe('the home screen', () => {
     await page.locator('section.app-page[data-page="task-detail"] .van-nav-bar__left').click();
     await page.locator(HOME).waitFor({ state: 'visible' });
 
-    // A template card hands its stored text over, placeholders and all, to its tool.
+    // A template card with variables opens their fill in its tool; the placeholders are never sent.
     const template = home.locator('.template-card').filter({ hasText: '产品摄影' });
     const content = (
       (await template.locator('.template-card__content').textContent()) ?? ''
     ).trim();
     expect(content).toContain('{{产品名}}');
-    const beforeTemplate = (await gatewayRequests()).length;
     await template.click();
     await workspaceOn(page, '生图');
-    await nextRequest(
-      beforeTemplate,
-      (r) => r.path.endsWith('/images/generations') && String(bodyOf(r).prompt).includes(content),
+    const panel = page.locator('.template-panel:visible');
+    await panel.getByText('填写变量', { exact: true }).waitFor();
+    await expect(panel.locator('.template-fill-card__title').textContent()).resolves.toContain(
+      '产品摄影',
     );
+    await screenshot(page, 'home-template-fill');
+    await page.waitForTimeout(1000);
+    const placeholdersSent = (await gatewayRequests()).filter((r) =>
+      String(bodyOf(r).prompt ?? '').includes('{{产品名}}'),
+    );
+    expect(placeholdersSent).toEqual([]);
     expect(errors.filter((e) => !e.includes('at.alicdn.com'))).toEqual([]);
   });
 

@@ -60,29 +60,6 @@ async function switchTool(page: Page, label: string): Promise<void> {
     .toContain(label);
 }
 
-/** The code answer: its prose as Markdown, its fence as a code block with the code exactly as sent. */
-async function expectCodeAnswer(text: Locator): Promise<void> {
-  const lines = FAKE_TEXTS.code.split('\n');
-  const open = lines.findIndex((line) => line.startsWith('```'));
-  const close = lines.findIndex((line, i) => i > open && line.startsWith('```'));
-  await expect(text.locator('.code-block__lang').textContent()).resolves.toBe('vue');
-  await expect(text.locator('pre code').textContent()).resolves.toBe(
-    lines.slice(open + 1, close).join('\n'),
-  );
-  await expect(
-    text
-      .locator('.md')
-      .allTextContents()
-      .then((texts) => texts.map((t) => t.trim())),
-  ).resolves.toEqual([
-    lines.slice(0, open).join('\n').trim(),
-    lines
-      .slice(close + 1)
-      .join('\n')
-      .trim(),
-  ]);
-}
-
 async function send(page: Page, text: string): Promise<void> {
   await composerField(page).fill(text);
   await sendButton(page).click();
@@ -126,6 +103,15 @@ async function pickPicture(page: Page, trigger: Locator): Promise<void> {
 }
 
 /** A screenshot once sheets and the toast have settled. */
+/** The code tool's answer: its lead text, and the fenced code as a code block kept exactly. */
+async function expectCodeAnswer(text: Locator): Promise<void> {
+  const fence = /```(\w*)\n([\s\S]*?)\n```/.exec(FAKE_TEXTS.code)!;
+  const block = text.locator('.code-block').first();
+  await expect(block.locator('.code-block__lang').textContent()).resolves.toBe(fence[1]);
+  await expect(block.locator('code').textContent()).resolves.toBe(fence[2]);
+  await expect(text.innerText()).resolves.toContain(FAKE_TEXTS.code.split('\n')[0]);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
   await screenshot(page, name);
@@ -231,13 +217,19 @@ describe('chat', () => {
     expectNoErrors(errors);
   });
 
-  it('shows a failed run in the error banner until a new session', async () => {
+  it('shows a failed run in the thread and in the error banner until a new session', async () => {
     const { page, errors } = await openWorkspace();
     await pickModel(page, 'mock-stream-error');
     await send(page, '会出错的问题');
     const banner = screen(page).getByRole('alert');
     await expect.poll(() => banner.textContent()).toContain(FAKE_TEXTS.streamError);
     await runEnded(page);
+    // Under what arrived of the answer, not only in the banner.
+    const answer = screen(page).locator('.chat-message--assistant').last();
+    await expect(answer.textContent()).resolves.toContain(FAKE_TEXTS.streamErrorPiece);
+    await expect(answer.locator('.chat-message__error').textContent()).resolves.toContain(
+      FAKE_TEXTS.streamError,
+    );
     await shot(page, 'workspace-chat-error');
     await screen(page).getByRole('button', { name: '新对话' }).click();
     await banner.waitFor({ state: 'detached' });
@@ -274,8 +266,8 @@ describe('other tools', () => {
     await closeParams(page);
     await send(page, '写一个计数按钮');
     await runEnded(page);
-    // The code keeps its line breaks and indentation exactly.
-    await expectCodeAnswer(screen(page).locator('.session-turn__text').last());
+    const text = screen(page).locator('.session-turn__text').last();
+    await expectCodeAnswer(text);
     await expect(screen(page).locator('.session-turn__meta').last().textContent()).resolves.toBe(
       'mock-coder · TypeScript · Vue 3 + Vant',
     );
@@ -400,7 +392,7 @@ describe('other tools', () => {
     expectNoErrors(errors);
   });
 
-  it('lab: embedding and rerank results as JSON', async () => {
+  it('lab: embedding as JSON, rerank as a ranked list with its JSON on request', async () => {
     const { page, errors } = await openWorkspace();
     await switchTool(page, '实验');
     await expect.poll(() => modelChip(page).textContent()).toBe('mock-embedding');
@@ -424,12 +416,20 @@ describe('other tools', () => {
     );
     await send(page, '第二段');
     await runEnded(page);
-    await expect(raw.count()).resolves.toBe(2);
-    const rerank = JSON.parse((await raw.last().textContent()) ?? '') as {
-      results: Array<{ index: number }>;
-    };
-    expect(rerank.results.map((r) => r.index)).toEqual([1, 0, 2]);
+    const result = screen(page).locator('.rerank-result').last();
+    await expect(result.locator('.rerank-result__document').allTextContents()).resolves.toEqual([
+      '第二段文档',
+      '第一段文档',
+      '第三段文档',
+    ]);
+    const scores = (await result.locator('.rerank-result__score').allTextContents()).map(Number);
+    expect(scores).toEqual([...scores].sort((a, b) => b - a));
     await shot(page, 'workspace-lab');
+    await result.getByRole('button', { name: '原始 JSON' }).click();
+    const rerank = JSON.parse(
+      (await result.locator('pre.rerank-result__raw').textContent()) ?? '',
+    ) as { results: Array<{ index: number }> };
+    expect(rerank.results.map((r) => r.index)).toEqual([1, 0, 2]);
     expectNoErrors(errors);
   });
 });

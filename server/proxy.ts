@@ -168,11 +168,14 @@ function errorCodes(error: unknown): string[] {
 }
 
 function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .type('application/json; charset=utf-8')
-    .send({ error: { message } });
+  return (
+    reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      // The type tells the app this message is ours, not the gateway's, and already says what to do.
+      .send({ error: { message, type: 'forwarder' } })
+  );
 }
 
 function passedHeaders(

@@ -139,11 +139,15 @@ export async function switchToTab(key: string): Promise<void> {
   }
 }
 
-/** Writes a tool hand-over draft for the workspace and switches to its tab. */
+/**
+ * Writes a tool hand-over draft for the workspace and switches to its tab. With `send: false`
+ * the prompt only fills the composer (a reuse); otherwise the workspace sends it by itself.
+ */
 export function handOverToTool(
   toolType?: ToolType,
   prompt?: string,
   model?: string,
+  options: { send?: boolean } = {},
 ): Promise<void> {
   const text = typeof prompt === 'string' ? prompt.trim() : '';
   const chosenModel = typeof model === 'string' && model !== '' ? model : undefined;
@@ -154,6 +158,7 @@ export function handOverToTool(
       toolType,
       createdAt: platform.timers.now(),
     };
+    if (options.send === false) draft.send = false;
     writeDraft(STORAGE_KEYS.toolRouteDraft, draft);
   }
   return switchToTab('chat');

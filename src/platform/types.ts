@@ -101,6 +101,8 @@ export interface HttpClient {
 export interface Runtime {
   /** True in a browser page, false inside the phone app. */
   isWebPage(): boolean;
+  /** False when the device knows it has no network; true when it cannot tell. */
+  isOnline(): boolean;
 }
 
 /** Runs a function while holding a named lock (across tabs where the platform allows). */
@@ -183,8 +185,21 @@ export interface Timers {
   cancelFrame(id: number): void;
 }
 
+/** Files the user saves or picks. */
+export interface FileAccess {
+  /**
+   * Hands a text file to the user: a download on the web, the system share sheet in the
+   * phone app. Resolves when handed over (false when the user cancelled the share sheet);
+   * rejects with a Chinese message when the device offers no way.
+   */
+  saveTextFile(name: string, text: string, mimeType: string): Promise<boolean>;
+  /** Lets the user pick one file with one of the extensions (e.g. ".json"); its text, or null when cancelled. */
+  pickTextFile(accept: string): Promise<string | null>;
+}
+
 export interface Platform {
   store: KeyValueStore;
+  files: FileAccess;
   drafts: DraftStore;
   vault: CredentialVault;
   http: HttpClient;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { watch } from 'vue';
 import { platform } from '@/platform';
@@ -11,9 +11,12 @@ import { EMPTY_TEXT_MESSAGE } from '@/core/gateway';
 import { useWorkspaceStore } from '@/core/catalog';
 import { useHistoryStore, type HistoryRecord } from '@/library/history';
 import type { ToolPreset } from '@/library/presets';
+import { loadTemplates, templateVariables } from '@/library/templates';
 import { FAKE_TEXTS, startFakeGateway, type FakeGateway } from '../../test/fake-gateway/server';
 import { createWorkspace, type WorkspaceController } from './controller';
 import { summarizeTurn, type SessionTurn } from './session';
+import { writeChatContinuation } from './chat-actions';
+import { normalizeLiveChat } from './live-chat';
 
 let gw: FakeGateway;
 type Setup = (ws: WorkspaceController) => Promise<void>;
@@ -436,9 +439,9 @@ describe('tool runs', () => {
   });
 
   it.each([
-    ['image', 'mock-limited', 'rate limit exceeded'],
-    ['video', 'mock-limited-bare', 'HTTP 429'],
-    ['lab', 'mock-limited', 'rate limit exceeded'],
+    ['image', 'mock-limited', '请求太频繁或额度已用完（HTTP 429）：rate limit exceeded'],
+    ['video', 'mock-limited-bare', '请求太频繁或额度已用完（HTTP 429）'],
+    ['lab', 'mock-limited', '请求太频繁或额度已用完（HTTP 429）：rate limit exceeded'],
   ] as const)(
     'a failed %s call shows the error in the banner and the turn, and records nothing',
     async (tool, model, message) => {
@@ -608,6 +611,7 @@ describe('chat run', () => {
       role: 'assistant',
       content: FAKE_TEXTS.chat,
       reasoningElapsedMs: expect.any(Number),
+      model: 'mock-chat',
     });
     expect(ws.busy.value).toBe(false);
     expect(ws.abortHandle.value).toBeNull();
@@ -721,7 +725,7 @@ describe('chat run', () => {
   it.each([
     ['before the first piece', 0],
     ['after some pieces', 400],
-  ])('stopping %s keeps what arrived and records nothing', async (_name, waitMs) => {
+  ])('stopping %s keeps what arrived, marked stopped, and records it', async (_name, waitMs) => {
     const ws = await workspaceOn('chat', 'mock-slow');
     ws.prompt.value = '讲个长故事';
     const running = ws.runChat();
@@ -735,10 +739,20 @@ describe('chat run', () => {
     expect(toastState.message).toBe('已停止生成');
     expect(ws.busy.value).toBe(false);
     expect(ws.abortHandle.value).toBeNull();
-    expect(records()).toEqual([]);
-    expect(ws.messages.value[0]).toMatchObject({ role: 'user', content: '讲个长故事' });
-    if (waitMs) expect(ws.messages.value[1]!.content).toMatch(/^第1段。/);
-    else expect(ws.messages.value).toHaveLength(1);
+    const [question, answer] = ws.messages.value;
+    expect(question).toMatchObject({ role: 'user', content: '讲个长故事' });
+    expect(answer).toMatchObject({ role: 'assistant', stopped: true, model: 'mock-slow' });
+    expect(answer!.content).toMatch(waitMs ? /^第1段。/ : /^$/);
+    const record = records()[0]!;
+    expect(records()).toHaveLength(1);
+    expect(record).toMatchObject({ status: 'cancelled', result: { text: answer!.content } });
+    expect(record.errorMessage).toBeUndefined();
+    expect(record.context!.notes).toEqual(['已手动停止']);
+    expect(record.context!.conversationMessages!.map((m) => m.content)).toEqual([
+      '讲个长故事',
+      answer!.content,
+    ]);
+    expect(useWorkspaceStore().preferences.lastUsed.chat).toBeUndefined();
   });
 
   it('flushes stream pieces at most once per frame and never replaces unchanged messages', async () => {
@@ -802,6 +816,66 @@ describe('code run', () => {
     expect(ws.busy.value).toBe(false);
     expect(ws.abortHandle.value).toBeNull();
   });
+});
+
+describe('a closing think tag without an opening one', () => {
+  /** A stream the test feeds piece by piece, so the screen can be read in between. */
+  function heldStream(model: string) {
+    const real: HttpClient = platform.http;
+    const held: { push?: (text: string) => void; end?: () => void } = {};
+    platform.http = {
+      request(req: HttpRequest) {
+        const body = req.body as { model?: string } | undefined;
+        if (body?.model !== model || !req.onChunk) return real.request(req);
+        return new Promise((resolve) => {
+          held.push = (content) =>
+            req.onChunk!(
+              new TextEncoder().encode(
+                `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`,
+              ),
+            );
+          held.end = () => resolve({ status: 200, body: new Uint8Array(), streamed: true });
+        });
+      },
+    };
+    return held;
+  }
+
+  it.each([
+    [
+      'chat',
+      (ws: WorkspaceController) => {
+        const m = ws.messages.value[1];
+        return { answer: m?.content, reasoning: m?.reasoningContent };
+      },
+    ],
+    [
+      'code',
+      (ws: WorkspaceController) => {
+        const t = ws.turns.value.at(-1);
+        return { answer: t?.text, reasoning: t?.reasoningText };
+      },
+    ],
+  ] as const)(
+    'moves the %s answer shown so far into the reasoning when it arrives',
+    async (tool, shown) => {
+      const stream = heldStream('scripted-open-think');
+      const ws = await workspaceOn(tool, 'scripted-open-think');
+      ws.prompt.value = '90 分钟是几小时';
+      const run = ws.runCurrentTool();
+      await vi.waitFor(() => expect(stream.push).toBeDefined());
+      stream.push!('先换算：90 分钟');
+      await vi.waitFor(() => expect(shown(ws).answer).toBe('先换算：90 分钟'));
+      stream.push!('\n</think>\n\n');
+      stream.push!('1.5 小时。');
+      await vi.waitFor(() =>
+        expect(shown(ws)).toEqual({ answer: '1.5 小时。', reasoning: '先换算：90 分钟' }),
+      );
+      stream.end!();
+      await run;
+      expect(shown(ws)).toEqual({ answer: '1.5 小时。', reasoning: '先换算：90 分钟' });
+    },
+  );
 });
 
 describe('opening, showing and switching', () => {
@@ -894,7 +968,8 @@ describe('opening, showing and switching', () => {
     await running;
     expect(ws.messages.value).toEqual([]);
     expect(toastState.message).toBe('已停止生成');
-    expect(records()).toEqual([]);
+    // What had arrived is not lost: it is in history, though no longer on screen.
+    expect(records().map((r) => r.status)).toEqual(['cancelled']);
   });
 
   it('a lab preset saved in rerank switches the mode, reloads models from the gateway and keeps its model', async () => {
@@ -1028,5 +1103,291 @@ describe('thread actions and derived values', () => {
     ws.useSuggestion(ws.texts.value.suggestions[0]!);
     expect(ws.prompt.value).toBe('帮我梳理这个需求的实现步骤');
     expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+});
+
+describe('no request the user did not ask for', () => {
+  function writeDraft(draft: Record<string, unknown>) {
+    mem().drafts.set(STORAGE_KEYS.toolRouteDraft, JSON.stringify({ createdAt: 1, ...draft }));
+  }
+  const unconfigured = () =>
+    saveSettings({
+      ...fakeSettings(),
+      providers: [{ ...fakeSettings().providers[0]!, apiKey: '' }],
+    });
+
+  it('a hand-over stopped by a missing provider is never sent later by a tool switch', async () => {
+    await unconfigured();
+    const ws = createWorkspace();
+    writeDraft({ prompt: '画一只猫', model: 'mock-image', toolType: 'image' });
+    await ws.show();
+    await ws.whenIdle();
+    expect(ws.prompt.value).toBe('画一只猫');
+    expect(ws.pendingPrompt.value).toBe('');
+
+    // Once configured and loaded, the stale banner goes and the prompt still waits for the user.
+    await saveSettings(fakeSettings());
+    await ws.handlePreferencesChange();
+    await ws.whenIdle();
+    expect(ws.errorMessage.value).toBe('');
+    expect(gw.requests.filter((r) => r.path.endsWith('/images/generations'))).toEqual([]);
+
+    ws.prompt.value = '画一只狗';
+    await ws.runImage();
+    ws.toolType.value = 'code';
+    await ws.whenIdle();
+    expect(sent('/images/generations').map((b) => b.prompt)).toEqual(['画一只狗']);
+    expect(sent('/chat/completions')).toEqual([]);
+  });
+
+  it('a reuse fills the composer of its tool and sends nothing, not even text carried over', async () => {
+    const ws = createWorkspace();
+    await ws.show();
+    ws.prompt.value = '没发出去的话';
+    gw.reset();
+    writeDraft({ prompt: '画一只猫', model: 'mock-image', toolType: 'image', send: false });
+    await ws.show();
+    await ws.whenIdle();
+    expect(ws.toolType.value).toBe('image');
+    expect(ws.selectedModel.value).toBe('mock-image');
+    expect(ws.prompt.value).toBe('画一只猫');
+    expect(ws.pendingPrompt.value).toBe('');
+    expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  it('a handed-over template with unfilled variables opens its variable fill instead of sending', async () => {
+    const template = (await loadTemplates()).find((t) => templateVariables(t).length > 0)!;
+    const ws = createWorkspace();
+    writeDraft({ prompt: template.content.trim(), toolType: template.toolTypes[0] });
+    await ws.show();
+    await ws.whenIdle();
+    expect(ws.showTemplates.value).toBe(true);
+    expect(ws.templateFillId.value).toBe(template.id);
+    expect(ws.prompt.value).toBe(template.content.trim());
+    expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    ws.showTemplates.value = false;
+    expect(ws.templateFillId.value).toBe('');
+  });
+
+  it('a rerank turn lists the documents best first with their scores', async () => {
+    const ws = await workspaceOn('lab', 'mock-rerank');
+    ws.labMode.value = 'rerank';
+    await ws.whenIdle();
+    ws.selectedModel.value = 'mock-rerank';
+    ws.documents.value = '香蕉\n苹果';
+    ws.prompt.value = '苹果';
+    await ws.runLab();
+    const ranked = lastTurn(ws).rankedDocuments!;
+    expect(ranked.map((d) => d.document)).toEqual(['苹果', '香蕉']);
+    expect(ranked[0]!.score).toBeGreaterThan(ranked[1]!.score);
+  });
+});
+
+describe('conversations that continue', () => {
+  /** A second screen on the same device, as after a reload: fresh stores, same storage. */
+  async function reopened(): Promise<WorkspaceController> {
+    setActivePinia(createPinia());
+    const ws = createWorkspace();
+    ws.open({});
+    await ws.show();
+    await ws.whenIdle();
+    return ws;
+  }
+
+  async function chatTurns(ws: WorkspaceController, ...questions: string[]) {
+    for (const question of questions) {
+      ws.prompt.value = question;
+      await ws.runChat();
+    }
+  }
+
+  const chatBodies = () =>
+    sent('/chat/completions').map((body) =>
+      (body.messages as { role: string; content: string }[]).map((m) => `${m.role}:${m.content}`),
+    );
+
+  it('a reload brings back the thread, its parameters and the unsent text; 新对话 ends it', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    await chatTurns(ws, '第一问');
+    ws.systemPrompt.value = '简短回答';
+    ws.temperature.value = 1.2;
+    ws.keepContext.value = false;
+    ws.prompt.value = '还没发出的话';
+    await ws.saveChatNow();
+
+    const back = await reopened();
+    expect(back.messages.value).toEqual(ws.messages.value);
+    expect(back.selectedModel.value).toBe('mock-chat');
+    expect(back.systemPrompt.value).toBe('简短回答');
+    expect(back.temperature.value).toBe(1.2);
+    expect(back.keepContext.value).toBe(false);
+    expect(back.prompt.value).toBe('还没发出的话');
+    expect(back.chatSessionId.value).toBe(ws.chatSessionId.value);
+
+    back.newSession();
+    await back.saveChatNow();
+    const fresh = await reopened();
+    expect(fresh.messages.value).toEqual([]);
+    expect(fresh.chatSessionId.value).toBe('');
+    expect(fresh.prompt.value).toBe('还没发出的话');
+  });
+
+  it('a hand-over to another tool leaves the chat kept; coming back to chat shows it again', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    await chatTurns(ws, '第一问');
+    const thread = ws.messages.value;
+    ws.toolType.value = 'image';
+    await ws.whenIdle();
+    expect(ws.messages.value).toEqual([]);
+    ws.toolType.value = 'chat';
+    await ws.whenIdle();
+    expect(ws.messages.value).toEqual(thread);
+  });
+
+  it('重新生成 asks the last question again with the context before it and replaces the answer', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    await chatTurns(ws, '第一问', '第二问');
+    const [, , question, answer] = ws.messages.value;
+    gw.reset();
+    await ws.askAgain(answer!.id);
+    expect(chatBodies()).toEqual([
+      [
+        'system:你是一个直接、准确、面向工程实践的 AI 助手。',
+        'user:第一问',
+        `assistant:${FAKE_TEXTS.chat}`,
+        'user:第二问',
+      ],
+    ]);
+    const thread = ws.messages.value;
+    expect(thread.map((m) => m.content)).toEqual([
+      '第一问',
+      FAKE_TEXTS.chat,
+      '第二问',
+      FAKE_TEXTS.chat,
+    ]);
+    expect(thread[2]!.id).not.toBe(question!.id);
+    expect(thread[3]!.id).not.toBe(answer!.id);
+    expect(records()).toHaveLength(3);
+    expect(records()[0]!.context!.conversationMessages).toHaveLength(4);
+  });
+
+  it('an earlier answer cannot be asked again, and nothing runs while busy', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    await chatTurns(ws, '第一问', '第二问');
+    gw.reset();
+    await ws.askAgain(ws.messages.value[1]!.id);
+    expect(gw.requests).toEqual([]);
+  });
+
+  it('编辑 puts the last question into the composer; sending replaces that turn, 取消 restores the text', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    await chatTurns(ws, '第一问', '第二问');
+    ws.prompt.value = '草稿';
+    const question = ws.messages.value[2]!;
+    ws.editQuestion(question.id);
+    expect(ws.prompt.value).toBe('第二问');
+    ws.cancelEdit();
+    expect(ws.prompt.value).toBe('草稿');
+    expect(ws.editingMessageId.value).toBe('');
+
+    ws.editQuestion(question.id);
+    ws.prompt.value = '改过的第二问';
+    gw.reset();
+    await ws.runChat();
+    expect(chatBodies()[0]!.slice(1)).toEqual([
+      'user:第一问',
+      `assistant:${FAKE_TEXTS.chat}`,
+      'user:改过的第二问',
+    ]);
+    expect(ws.messages.value.map((m) => m.content)).toEqual([
+      '第一问',
+      FAKE_TEXTS.chat,
+      '改过的第二问',
+      FAKE_TEXTS.chat,
+    ]);
+    expect(ws.editingMessageId.value).toBe('');
+    expect(ws.prompt.value).toBe('');
+  });
+
+  it('a failed turn carries its own error; 重试 asks again and replaces it', async () => {
+    const ws = await workspaceOn('chat', 'mock-stream-error');
+    await chatTurns(ws, '试试');
+    const failed = ws.messages.value[1]!;
+    expect(failed).toMatchObject({ role: 'assistant', errorMessage: FAKE_TEXTS.streamError });
+    ws.selectedModel.value = 'mock-chat';
+    await ws.askAgain(failed.id);
+    expect(ws.messages.value.map((m) => [m.content, m.errorMessage, m.model])).toEqual([
+      ['试试', undefined, undefined],
+      [FAKE_TEXTS.chat, undefined, 'mock-chat'],
+    ]);
+    expect(records().map((r) => r.status)).toEqual(['success', 'failed']);
+  });
+
+  it('继续对话 restores a chat record in the workspace, and the next message carries it', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    ws.systemPrompt.value = '简短回答';
+    ws.temperature.value = 0.3;
+    await chatTurns(ws, '第一问', '第二问');
+    const record = records()[0]!;
+    ws.newSession();
+    ws.toolType.value = 'image';
+    await ws.whenIdle();
+    ws.systemPrompt.value = '别的提示词';
+
+    writeChatContinuation(record.id);
+    await ws.show();
+    await ws.whenIdle();
+    expect(ws.toolType.value).toBe('chat');
+    expect(ws.messages.value.map((m) => [m.role, m.content, m.model])).toEqual([
+      ['user', '第一问', undefined],
+      ['assistant', FAKE_TEXTS.chat, 'mock-chat'],
+      ['user', '第二问', undefined],
+      ['assistant', FAKE_TEXTS.chat, 'mock-chat'],
+    ]);
+    expect(ws.selectedModel.value).toBe('mock-chat');
+    expect(ws.systemPrompt.value).toBe('简短回答');
+    expect(ws.temperature.value).toBe(0.3);
+    expect(toastState.message).toBe('已恢复对话，可以接着聊');
+
+    gw.reset();
+    await chatTurns(ws, '第三问');
+    expect(chatBodies()[0]).toEqual([
+      'system:简短回答',
+      'user:第一问',
+      `assistant:${FAKE_TEXTS.chat}`,
+      'user:第二问',
+      `assistant:${FAKE_TEXTS.chat}`,
+      'user:第三问',
+    ]);
+  });
+
+  it.each([
+    ['a record that is gone', () => 'history_missing', '记录不存在或已被删除'],
+    ['a record of another tool', () => records()[0]!.id, '只有对话记录可以继续对话'],
+  ])('继续对话 on %s says why and leaves the thread', async (_name, id, message) => {
+    const ws = await workspaceOn('image', 'mock-image');
+    ws.prompt.value = '画一只猫';
+    await ws.runImage();
+    writeChatContinuation(id());
+    await ws.show();
+    await ws.whenIdle();
+    expect(ws.errorMessage.value).toBe(message);
+    expect(ws.messages.value).toEqual([]);
+  });
+
+  it('reads a damaged kept chat without failing, dropping what is no message', () => {
+    expect(
+      normalizeLiveChat({
+        messages: [{ role: 'user', content: '问' }, { role: 'robot', content: 'x' }, null, 'text'],
+        temperature: 'hot',
+        keepContext: 'yes',
+      }),
+    ).toMatchObject({
+      messages: [{ id: expect.stringMatching(/^msg_/), role: 'user', content: '问' }],
+      temperature: Number.NaN,
+      keepContext: true,
+      prompt: '',
+    });
+    expect(normalizeLiveChat('broken')).toBeNull();
   });
 });

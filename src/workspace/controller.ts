@@ -59,6 +59,8 @@ import {
 import { changeModel } from './models';
 import { applyPreset, createCanSend, createCurrentParams, type CurrentParams } from './tool-params';
 import { copyTurn, previewTurnImage } from './thread-actions';
+import { askAgain, cancelEdit, editQuestion } from './chat-actions';
+import { createLiveChatKeeper } from './live-chat';
 import { runChat } from './runs/chat';
 import { runCode } from './runs/code';
 import { runImage } from './runs/image';
@@ -128,11 +130,17 @@ export interface WorkspaceController {
   pendingTaken: Ref<boolean>;
   /** Handle of the running chat or code call. */
   abortHandle: ShallowRef<AbortHandle | null>;
+  /** The chat session the thread's records belong to; "" until the first message of a new chat. */
+  chatSessionId: Ref<string>;
+  /** The question being edited in the composer (sending replaces its turn); "" when none. */
+  editingMessageId: Ref<string>;
   imagePath: ComputedRef<string>;
   imageDataUrl: ComputedRef<string>;
   /** Template panel open (two-way). */
   showTemplates: WritableComputedRef<boolean>;
   selectedTemplateId: ComputedRef<string>;
+  /** A template whose variable fill the template panel opens with (a handed-over template); '' for its list. */
+  templateFillId: ComputedRef<string>;
   /** Preset panel open (two-way). */
   showPresets: WritableComputedRef<boolean>;
   selectedPresetId: ComputedRef<string>;
@@ -159,8 +167,10 @@ export interface WorkspaceController {
   open(query?: WorkspaceQuery): void;
   /** Screen shown: takes the hand-over draft, loads models and starts a pending prompt. */
   show(): Promise<void>;
-  /** Screen unloaded: stops a streamed run. */
+  /** Screen unloaded: stops a streamed run and writes the kept chat. */
   dispose(): void;
+  /** Writes a pending change of the kept chat now (the screen is hidden). */
+  saveChatNow(): Promise<void>;
   /** Resolves once every load and run started so far has ended. */
   whenIdle(): Promise<void>;
 
@@ -193,6 +203,11 @@ export interface WorkspaceController {
   handleMenuToggle(): void;
   /** Thread `suggestion`: fills the composer, sends nothing. */
   useSuggestion(text: string): void;
+  /** "重新生成" on the last answer, "重试" on a failed last turn: the last question asked again. */
+  askAgain(messageId: string): Promise<void>;
+  /** "编辑" on the last question: back into the composer; sending replaces its turn. */
+  editQuestion(messageId: string): void;
+  cancelEdit(): void;
   copyTurn(turnId: string): Promise<void>;
   previewTurnImage(turnId: string, index: number): void;
   chooseImage(): Promise<void>;
@@ -214,10 +229,12 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
   };
   const runCurrentTool = () => runs[currentTool.value]();
   const stopRun = () => ctx.abortHandle.value?.abort();
+  const keeper = createLiveChatKeeper(ctx);
   const opening = createOpening(ctx, {
     handOver: deps.handOver ?? storedHandOver,
     runCurrentTool,
     stopRun,
+    keeper,
   });
 
   const twoWay = <T>(get: () => T, set: (value: T) => void) => computed({ get, set });
@@ -262,15 +279,19 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     pendingPrompt: ctx.pendingPrompt,
     pendingTaken: ctx.pendingTaken,
     abortHandle: ctx.abortHandle,
+    chatSessionId: ctx.chatSessionId,
+    editingMessageId: ctx.editingMessageId,
     imagePath: computed(() => ctx.imageState.imagePath),
     imageDataUrl: computed(() => ctx.imageState.imageDataUrl),
     showTemplates: twoWay(
       () => templateState.showTemplates,
       (value: boolean) => {
         templateState.showTemplates = value;
+        if (!value) ctx.templateFillId.value = '';
       },
     ),
     selectedTemplateId: computed(() => templateState.selectedTemplateId),
+    templateFillId: computed(() => ctx.templateFillId.value),
     showPresets: twoWay(
       () => presetState.showPresets,
       (value: boolean) => {
@@ -301,7 +322,11 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
 
     open: opening.open,
     show: () => track(opening.show()),
-    dispose: stopRun,
+    dispose: () => {
+      stopRun();
+      void keeper.flush();
+    },
+    saveChatNow: () => track(keeper.flush()),
     whenIdle: ctx.whenIdle,
 
     runCurrentTool: () => track(runCurrentTool()),
@@ -319,7 +344,10 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     applyPreset: (preset) => applyPreset(ctx, preset, opening.setLabMode),
     rememberToolPreset: (preset) => ctx.presets.rememberToolPreset(preset),
     applyPromptTemplate: (template, values) => ctx.templates.applyPromptTemplate(template, values),
-    openTemplatePanel: (mode) => ctx.templates.openTemplatePanel(mode),
+    openTemplatePanel: (mode) => {
+      ctx.templateFillId.value = '';
+      ctx.templates.openTemplatePanel(mode);
+    },
     openPresetPanel: () => ctx.presets.openPresetPanel(),
     openParams: () => {
       ctx.paramsVisible.value = true;
@@ -332,6 +360,9 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     useSuggestion: (text: string) => {
       ctx.prompt.value = text;
     },
+    askAgain: (messageId: string) => track(askAgain(ctx, messageId)),
+    editQuestion: (messageId: string) => editQuestion(ctx, messageId),
+    cancelEdit: () => cancelEdit(ctx),
     copyTurn: (turnId: string) => track(copyTurn(ctx, turnId)),
     previewTurnImage: (turnId: string, index: number) => previewTurnImage(ctx, turnId, index),
     chooseImage: () => track(ctx.attachment.chooseImage()),

@@ -3,18 +3,31 @@
 // itself (the automatic start). Tool and lab-mode switches and new sessions live here
 // too, since they reset the same pending state.
 
-import { isToolType, queryModel, queryPrompt, showToast, type ToolType } from '@/core/common';
+import {
+  isTemplateToolType,
+  isToolType,
+  queryModel,
+  queryPrompt,
+  showToast,
+  toUserErrorText,
+  type ToolType,
+} from '@/core/common';
 import { readToolDraft } from '@/core/store';
+import type { PromptTemplate } from '@/library/templates';
 import type { LabMode } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
-import { loadModels } from './models';
+import { loadModels, showLoadProblem } from './models';
+import { continueFromRecord, takeChatContinuation } from './chat-actions';
+import type { LiveChatKeeper } from './live-chat';
 
 /** A hand-over to the workspace as the shell writes it. */
 export interface WorkspaceDraft {
   prompt: string;
   model?: string;
   toolType?: ToolType;
+  /** False: the prompt only fills the composer (a reuse); absent: it is sent by itself. */
+  send?: boolean;
 }
 
 /** How the workspace reads what other screens hand over; the page passes the shell's readers. */
@@ -25,6 +38,8 @@ export interface WorkspaceHandOver {
   queryPrompt(query: unknown): string;
   /** The decoded `model` of a route query, or "". */
   queryModel(query: unknown): string;
+  /** Takes the id of a chat record handed over to continue (it is removed); "" when none. */
+  takeContinuation?(): string;
 }
 
 /** Reads the stored draft and the router's query directly. */
@@ -32,10 +47,29 @@ export const storedHandOver: WorkspaceHandOver = {
   takeDraft: readToolDraft,
   queryPrompt,
   queryModel,
+  takeContinuation: takeChatContinuation,
 };
 
 /** A route query as the router hands it over. */
 export type WorkspaceQuery = Record<string, unknown>;
+
+const VARIABLE_TOKEN = /\{\{[^{}]+\}\}/;
+
+/** The template with variables whose content a handed-over prompt still is, unfilled. */
+async function unfilledTemplate(prompt: string): Promise<PromptTemplate | undefined> {
+  if (!VARIABLE_TOKEN.test(prompt)) return undefined;
+  try {
+    // Loaded on demand: only such a hand-over needs the template store.
+    const { loadTemplates, templateVariables } = await import('@/library/templates');
+    const templates = await loadTemplates();
+    return templates.find(
+      (template) => template.content.trim() === prompt && templateVariables(template).length > 0,
+    );
+  } catch {
+    // Without the template list the prompt still is not sent with its placeholders.
+    return undefined;
+  }
+}
 
 function firstQueryText(value: unknown): string {
   if (Array.isArray(value)) return firstQueryText(value[0]);
@@ -56,14 +90,23 @@ export interface OpeningDeps {
   /** Sends the composer's prompt with the current tool. */
   runCurrentTool(): Promise<void>;
   stopRun(): void;
+  /** Keeps the chat tool's conversation across tool switches and reloads. */
+  keeper: LiveChatKeeper;
 }
 
 export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening {
-  const { handOver } = deps;
+  const { handOver, keeper } = deps;
 
   function setPending(text: string): void {
     ctx.prompt.value = text;
     ctx.pendingPrompt.value = text;
+    ctx.pendingTaken.value = false;
+  }
+
+  /** Puts the text in the composer and drops whatever was waiting to be sent. */
+  function fillComposer(text: string): void {
+    ctx.prompt.value = text;
+    ctx.pendingPrompt.value = '';
     ctx.pendingTaken.value = false;
   }
 
@@ -73,15 +116,16 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     if (!pending || ctx.pendingTaken.value || ctx.busy.value) return;
     ctx.pendingTaken.value = true;
     ctx.prompt.value = pending;
+    // Taken once: a prompt stopped below stays in the composer but is never sent later by itself.
+    ctx.pendingPrompt.value = '';
     if (!ctx.store.configured) {
-      ctx.errorMessage.value = MESSAGES.notConfigured;
+      showLoadProblem(ctx, MESSAGES.notConfigured);
       return;
     }
     if (!ctx.selectedModel.value) {
-      ctx.errorMessage.value = MESSAGES.noModel;
+      showLoadProblem(ctx, MESSAGES.noModel);
       return;
     }
-    ctx.pendingPrompt.value = '';
     await ctx.afterUpdate();
     await deps.runCurrentTool();
   }
@@ -96,6 +140,8 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     ctx.chatEpoch.value += 1;
     ctx.clearBlockCache();
     ctx.session.clearSession(true);
+    ctx.chatSessionId.value = '';
+    ctx.editingMessageId.value = '';
     ctx.pendingPrompt.value = '';
     ctx.pendingTaken.value = false;
     ctx.errorMessage.value = '';
@@ -104,8 +150,11 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
   function switchTool(next: ToolType): void {
     if (next === ctx.currentTool.value) return;
     const carried = [ctx.pendingPrompt.value, ctx.prompt.value].find((text) => text.trim()) ?? '';
+    keeper.capture();
     ctx.currentTool.value = next;
     resetSession();
+    // The chat comes back as it was left; only "新对话" ends it.
+    if (next === 'chat') keeper.reapply();
     if (carried) setPending(carried);
     // A model named by the opening or showing that caused this switch is set right after it.
     ctx.selectedModel.value = '';
@@ -133,11 +182,36 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     ctx.selectedModel.value = handOver.queryModel(query);
   }
 
+  async function continueHandedOver(): Promise<void> {
+    const recordId = handOver.takeContinuation?.() ?? '';
+    if (!recordId) return;
+    switchTool('chat');
+    let problem: string;
+    try {
+      problem = continueFromRecord(ctx, await ctx.history.loadRecordById(recordId), deps.stopRun);
+    } catch (error) {
+      problem = toUserErrorText(error);
+    }
+    if (problem) ctx.errorMessage.value = problem;
+    else showToast(MESSAGES.continued, 'success');
+  }
+
   async function show(): Promise<void> {
+    await keeper.restore();
+    await continueHandedOver();
     const draft = handOver.takeDraft();
     const draftPrompt = String(draft.prompt ?? '').trim();
+    // Looked up before the switch, so nothing carried over is sent while the list loads.
+    const template =
+      draftPrompt && draft.send !== false ? await unfilledTemplate(draftPrompt) : undefined;
     if (draft.toolType) switchTool(draft.toolType);
-    if (draftPrompt) setPending(draftPrompt);
+    if (draftPrompt && (draft.send === false || template)) fillComposer(draftPrompt);
+    else if (draftPrompt) setPending(draftPrompt);
+    // Only the picture tools have the template panel; elsewhere the text just waits in the composer.
+    if (template && isTemplateToolType(ctx.currentTool.value)) {
+      ctx.templateFillId.value = template.id;
+      ctx.templateState.showTemplates = true;
+    }
     if (draft.model) ctx.selectedModel.value = draft.model;
     await ctx.track(loadModelsAndStartPending(false));
   }

@@ -49,6 +49,16 @@ export interface SessionTurn {
   videoUrls?: string[];
   // kinds "video" and "json": the response as indented JSON
   rawResult?: string;
+  /** kind "json" of a rerank: the documents best first, when the response could be read so. */
+  rankedDocuments?: RankedDocument[];
+}
+
+/** One document of a rerank answer. */
+export interface RankedDocument {
+  /** Position of the document in the request's list, from 0. */
+  index: number;
+  document: string;
+  score: number;
 }
 
 /** A turn as handed to `appendTurn`: id and creation time are filled in when absent. */
@@ -65,6 +75,12 @@ export interface ChatMessage {
   content: string;
   reasoningContent?: string;
   reasoningElapsedMs?: number;
+  /** Assistant: the model that wrote it, so an old answer keeps its own label after a model change. */
+  model?: string;
+  /** Assistant: the answer was stopped before it was complete. */
+  stopped?: boolean;
+  /** The request of this turn failed with this text (set on the turn's last message). */
+  errorMessage?: string;
 }
 
 /** Summary of an earlier turn, kept in a history record's context. */

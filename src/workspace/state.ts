@@ -60,7 +60,9 @@ type SharedRefs =
   | 'measureToken'
   | 'pendingPrompt'
   | 'pendingTaken'
-  | 'abortHandle';
+  | 'abortHandle'
+  | 'chatSessionId'
+  | 'editingMessageId';
 
 export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> {
   afterUpdate: () => Promise<void>;
@@ -71,6 +73,8 @@ export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> 
 
   currentTool: Ref<ToolType>;
   currentLabMode: Ref<LabMode>;
+  /** The template whose variable fill the template panel opens with; '' for its list. */
+  templateFillId: Ref<string>;
 
   sessionState: ToolSessionState;
   session: ToolSession;
@@ -145,6 +149,7 @@ export function createWorkspaceState(options: WorkspaceStateOptions = {}): Works
 
     currentTool,
     currentLabMode,
+    templateFillId: ref(''),
     ability,
     selectedModel: selection.selectedModel,
     prompt,
@@ -166,6 +171,8 @@ export function createWorkspaceState(options: WorkspaceStateOptions = {}): Works
     pendingPrompt: ref(''),
     pendingTaken: ref(false),
     abortHandle: shallowRef<AbortHandle | null>(null),
+    chatSessionId: ref(''),
+    editingMessageId: ref(''),
 
     sessionState,
     session: createToolSession(sessionState),

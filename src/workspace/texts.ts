@@ -39,6 +39,11 @@ export const MESSAGES = {
   withContext: '已附带会话上下文',
   withoutContext: '未附带会话上下文',
   presetApplied: '已应用预设：',
+  stoppedNote: '已手动停止',
+  chatNotSaved: '对话未能保存到本地：',
+  continueNotFound: '记录不存在或已被删除',
+  continueNotChat: '只有对话记录可以继续对话',
+  continued: '已恢复对话，可以接着聊',
 } as const;
 
 /** The code tool's system prompt for a language and framework. */

@@ -5,6 +5,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { deflateSync } from 'node:zlib';
 import { MARKDOWN_MODELS, MARKDOWN_MODEL_LIST, markdownPieces } from './markdown-fixtures';
+import {
+  RESPONSES_FAILURE,
+  responsesBody,
+  responsesFailedStream,
+  responsesStream,
+  SHAPE_FIXTURES,
+  shapeFixture,
+} from './shapes';
 
 export interface RecordedRequest {
   method: string;
@@ -58,6 +66,11 @@ export const FAKE_MODELS: ReadonlyArray<{ id: string; behaviour: string }> = [
   { id: 'mock-embedding', behaviour: 'embeddings: 8 numbers per input' },
   { id: 'mock-rerank', behaviour: 'rerank: results sorted by relevance_score' },
   ...MARKDOWN_MODEL_LIST,
+  ...SHAPE_FIXTURES.map(({ model, behaviour }) => ({ id: model, behaviour })),
+  {
+    id: 'mock-responses-failed',
+    behaviour: 'Responses stream that ends in response.failed; HTTP 500 without the stream flag',
+  },
 ];
 
 /** The texts the scripted models produce, for assertions. */
@@ -335,6 +348,7 @@ export async function startFakeGateway(
       '/videos/generations',
       '/embeddings',
       '/rerank',
+      '/responses',
     ];
     if (!known.includes(route)) return sendError(res, 404, `no such endpoint: ${url.pathname}`);
     if (req.headers.authorization !== `Bearer ${apiKey}`)
@@ -361,6 +375,8 @@ export async function startFakeGateway(
     switch (route) {
       case '/chat/completions':
         return json.stream === true ? streamChat(res, model, json) : plainChat(res, model, json);
+      case '/responses':
+        return respond(res, model, json);
       case '/images/generations':
         return images(res, model, json);
       case '/videos/generations':
@@ -397,6 +413,8 @@ export async function startFakeGateway(
   }
 
   function plainChat(res: ServerResponse, model: string, body: Json): void {
+    const fixture = shapeFixture(model);
+    if (fixture) return sendJson(res, 200, fixture.whole);
     const formatted = MARKDOWN_MODELS[model];
     if (formatted !== undefined)
       return sendJson(res, 200, chatCompletion(model, { content: formatted.answer }));
@@ -454,11 +472,7 @@ export async function startFakeGateway(
     }
   }
 
-  async function streamChat(res: ServerResponse, model: string, body: Json): Promise<void> {
-    if (model === 'mock-json-chat') {
-      // A gateway that ignores the stream flag.
-      return sendJson(res, 200, chatCompletion(model, { content: FAKE_TEXTS.jsonChat }));
-    }
+  function openStream(res: ServerResponse) {
     res.writeHead(200, {
       ...corsHeaders(),
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -466,20 +480,65 @@ export async function startFakeGateway(
       Connection: 'keep-alive',
     });
     res.flushHeaders();
-    let closed = false;
+    const state = { closed: false };
     res.on('close', () => {
-      closed = true;
+      state.closed = true;
     });
     const write = async (chunk: string | Buffer, delayMs = PIECE_DELAY_MS) => {
-      if (closed) return;
+      if (state.closed) return;
       res.write(chunk);
       await sleep(delayMs);
     };
+    /** A recorded stream, each event in two writes cut mid-way (through a character, at times). */
+    const replay = async (stream: string) => {
+      for (const event of stream.split(/(?<=\n\n)/)) {
+        const bytes = Buffer.from(event, 'utf8');
+        const half = bytes.length >> 1;
+        await write(bytes.subarray(0, half));
+        await write(bytes.subarray(half));
+      }
+      if (!state.closed) res.end();
+    };
+    return { state, write, replay };
+  }
+
+  /** The Responses API: the same scripted models, answered in its events and bodies. */
+  async function respond(res: ServerResponse, model: string, body: Json): Promise<void> {
+    const stream = body.stream === true;
+    if (model === 'mock-responses-failed') {
+      if (!stream) return sendError(res, 500, RESPONSES_FAILURE);
+      return openStream(res).replay(responsesFailedStream(model));
+    }
+    const fixture = shapeFixture(model);
+    if (fixture?.model === 'mock-responses') {
+      return stream ? openStream(res).replay(fixture.stream) : sendJson(res, 200, fixture.whole);
+    }
+    const reasoning = model === 'mock-reasoner' ? ['先想', '一想……'] : [];
+    const answer =
+      model === 'mock-reasoner'
+        ? [FAKE_TEXTS.reasonerAnswer]
+        : model === 'mock-empty-all'
+          ? []
+          : FAKE_TEXTS.chatPieces;
+    if (!stream)
+      return sendJson(res, 200, responsesBody(model, answer.join(''), reasoning.join('')));
+    return openStream(res).replay(responsesStream(model, answer, reasoning));
+  }
+
+  async function streamChat(res: ServerResponse, model: string, body: Json): Promise<void> {
+    if (model === 'mock-json-chat') {
+      // A gateway that ignores the stream flag.
+      return sendJson(res, 200, chatCompletion(model, { content: FAKE_TEXTS.jsonChat }));
+    }
+    const { state, write, replay } = openStream(res);
+    const fixture = shapeFixture(model);
+    if (fixture) return replay(fixture.stream);
+    if (model === 'mock-responses-failed') return replay(responsesFailedStream(model));
     const content = (text: string) => deltaEvent(model, { content: text });
     const finish = async () => {
       await write(deltaEvent(model, {}, 'stop'));
       await write('data: [DONE]\n\n');
-      if (!closed) res.end();
+      if (!state.closed) res.end();
     };
 
     const formatted = MARKDOWN_MODELS[model];
@@ -508,7 +567,7 @@ export async function startFakeGateway(
       case 'mock-empty-stream':
       case 'mock-empty-all':
         await write('data: [DONE]\n\n');
-        if (!closed) res.end();
+        if (!state.closed) res.end();
         return;
       case 'mock-stream-only':
         for (const piece of ['只有流式', '才有的', '回答。']) await write(content(piece));
@@ -521,7 +580,7 @@ export async function startFakeGateway(
         }
         return finish();
       case 'mock-slow':
-        for (let i = 0; i < FAKE_TEXTS.slowPieceCount && !closed; i += 1) {
+        for (let i = 0; i < FAKE_TEXTS.slowPieceCount && !state.closed; i += 1) {
           await write(content(FAKE_TEXTS.slowPiece(i)), FAKE_TEXTS.slowIntervalMs);
         }
         return finish();

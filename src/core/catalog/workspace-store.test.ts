@@ -96,7 +96,7 @@ describe('workspace store', () => {
     expect(store).toMatchObject({
       loaded: false,
       loading: false,
-      errorMessage: 'invalid api key',
+      errorMessage: 'API Key 无效或无权访问（HTTP 401）：invalid api key',
       modelCount: 0,
     });
     expect(store.activeProvider.id).toBe('p1');

@@ -7,6 +7,8 @@ import {
   extractVideoUrls,
   formatDateTime,
   formatDuration,
+  isSafeImageUrl,
+  isSafeVideoUrl,
   makeId,
   prettyJson,
   shortTitle,
@@ -75,6 +77,21 @@ describe('text helpers', () => {
       'https://v.example/d.mov#t=1',
       'https://v.example/g.m3u8',
     ]);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['https://cdn.example/a.png', true, true],
+    ['HTTP://cdn.example/a.mp4', true, true],
+    ['blob:https://app.example/0f1e', true, true],
+    ['data:image/png;base64,QQ==', true, false],
+    ['javascript:alert(1)', false, false],
+    [' javascript:alert(1)', false, false],
+    ['data:text/html,<script>alert(1)</script>', false, false],
+    ['data:video/mp4;base64,AAAA', false, false],
+    ['file:///etc/passwd', false, false],
+    ['//cdn.example/a.png', false, false],
+  ])('%s may be shown as a picture: %s, played as a video: %s', (url, image, video) => {
+    expect([isSafeImageUrl(url), isSafeVideoUrl(url)]).toEqual([image, video]);
   });
 
   it('gives the message of an error, a text as it is, and the default text otherwise', () => {

@@ -6,16 +6,16 @@ export function formatDateTime(time: number): string {
   return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
-function startOfDay(time: number): number {
+/** The local calendar day of a time, as a count of days; clock changes do not move it. */
+function dayNumber(time: number): number {
   const d = new Date(time);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
+  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86400000;
 }
 
 /** "今天", "昨天", "最近 7 天" or "更早", by whole local days before today. */
 export function dateGroupLabel(time: number, now: number = Date.now()): string {
-  // Day starts can be 23 or 25 hours apart around DST changes, so round the day count.
-  const days = Math.floor(Math.round((startOfDay(now) - startOfDay(time)) / 3600000) / 24);
+  // Counting hours would make a 23-hour day after a spring clock change no day at all.
+  const days = dayNumber(now) - dayNumber(time);
   if (days === 0) return '今天';
   if (days === 1) return '昨天';
   if (days < 7) return '最近 7 天';
@@ -70,4 +70,18 @@ export function extractVideoUrls(value: unknown): string[] {
   };
   walk(value);
   return found;
+}
+
+// Addresses from answers reach <img> and <video>: only schemes that show media and run nothing.
+const SAFE_IMAGE_URL = /^(?:https?:|blob:|data:image\/)/i;
+const SAFE_VIDEO_URL = /^(?:https?:|blob:)/i;
+
+/** Whether a picture address from an answer may be shown: http(s), blob or a data URL of an image. */
+export function isSafeImageUrl(url: string): boolean {
+  return SAFE_IMAGE_URL.test(url);
+}
+
+/** Whether a video address from an answer may be played: http(s) or blob. */
+export function isSafeVideoUrl(url: string): boolean {
+  return SAFE_VIDEO_URL.test(url);
 }

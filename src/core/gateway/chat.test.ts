@@ -7,6 +7,7 @@ import {
   type HttpRequest,
 } from '@/platform';
 import type { AppSettings } from '@/core/settings';
+import type { MemoryPlatform } from '@/platform/memory';
 import { FAKE_TEXTS, startFakeGateway, type FakeGateway } from '../../../test/fake-gateway/server';
 import { fakeGatewaySettings } from '../../../test/fake-gateway/settings';
 import {
@@ -281,10 +282,14 @@ describe('streamChatCompletion', () => {
     });
 
     it.each<[string, string, string]>([
-      ['mock-limited', 'pieces', FAKE_TEXTS.rateLimited],
-      ['mock-limited', 'whole body', FAKE_TEXTS.rateLimited],
-      ['mock-limited-bare', 'pieces', 'HTTP 429'],
-      ['mock-limited-bare', 'whole body', 'HTTP 429'],
+      ['mock-limited', 'pieces', `请求太频繁或额度已用完（HTTP 429）：${FAKE_TEXTS.rateLimited}`],
+      [
+        'mock-limited',
+        'whole body',
+        `请求太频繁或额度已用完（HTTP 429）：${FAKE_TEXTS.rateLimited}`,
+      ],
+      ['mock-limited-bare', 'pieces', '请求太频繁或额度已用完（HTTP 429）'],
+      ['mock-limited-bare', 'whole body', '请求太频繁或额度已用完（HTTP 429）'],
       ['mock-stream-error', 'whole body', FAKE_TEXTS.streamError],
     ])('%s (%s) fails with "%s"', async (model, kind, message) => {
       if (kind === 'whole body') useHttp(wholeBody);
@@ -313,7 +318,7 @@ describe('streamChatCompletion', () => {
         '请求超时，请检查网络或稍后重试',
         false,
       ],
-      ['no text', new TypeError('socket hang up'), '网络请求失败', false],
+      ['no text', new TypeError('socket hang up'), '无法连接网关，请检查 Base URL 和网络', false],
       [
         'an abort the caller did not ask for',
         new HttpTransportError('abort', 'request aborted'),
@@ -396,6 +401,73 @@ describe('streamChatCompletion', () => {
       x: 1,
       extra_body: extra,
     });
+  });
+});
+
+describe('on the Responses API', () => {
+  const responses = () => fakeGatewaySettings(gw, { apiType: 'responses' });
+
+  it('sends system texts as instructions and the turns as input, on both requests', async () => {
+    await chat(
+      'mock-empty-all',
+      {
+        messages: [
+          { role: 'system', content: '你是前端工程师' },
+          { role: 'user', content: '写个按钮' },
+          { role: 'assistant', content: '好的' },
+          { role: 'user', content: '再小一点' },
+        ],
+        temperature: 0.2,
+      },
+      responses(),
+    );
+    const input = [
+      { role: 'user', content: '写个按钮' },
+      { role: 'assistant', content: '好的' },
+      { role: 'user', content: '再小一点' },
+    ];
+    const sent = {
+      model: 'mock-empty-all',
+      instructions: '你是前端工程师',
+      input,
+      temperature: 0.2,
+    };
+    expect(gw.requests.map((r) => [r.path, r.body])).toEqual([
+      ['/v1/responses', { ...sent, stream: true }],
+      ['/v1/responses', sent],
+    ]);
+  });
+
+  it('sends a picture as an input image', async () => {
+    await analyzeImage(responses(), {
+      model: 'mock-vl',
+      prompt: '看图',
+      imageDataUrl: 'data:image/png;base64,AA==',
+    });
+    expect(gw.requests[0]).toMatchObject({
+      path: '/v1/responses',
+      body: {
+        model: 'mock-vl',
+        input: [
+          {
+            role: 'user',
+            content: [
+              { type: 'input_text', text: '看图' },
+              { type: 'input_image', image_url: 'data:image/png;base64,AA==' },
+            ],
+          },
+        ],
+      },
+    });
+  });
+});
+
+describe('offline', () => {
+  it('fails a model call at once, sending nothing', async () => {
+    (platform as MemoryPlatform).fakes.online = false;
+    const got = await chat('mock-chat');
+    expect(got.error?.message).toBe('当前离线，无法连接网关');
+    expect(gw.requests).toEqual([]);
   });
 });
 

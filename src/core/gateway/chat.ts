@@ -18,6 +18,7 @@ import {
   type ExtractedResponse,
 } from './extract';
 import {
+  assertOnline,
   authHeaders,
   isSuccessStatus,
   requestJson,
@@ -44,6 +45,11 @@ export interface StreamChatOptions extends ChatOptions {
   signal?: AbortSignalLike;
   onDelta?: (text: string) => void;
   onReasoningDelta?: (text: string) => void;
+  /**
+   * The answer reported so far was reasoning (a closing think tag without an opening
+   * one): drop it and show `reasoning`, the whole reasoning so far, instead.
+   */
+  onAnswerIsReasoning?: (reasoning: string) => void;
   /** The final result, once, just before the call completes. */
   onComplete?: (result: ExtractedResponse) => void;
   /** The non-stream retry of an empty result is made unless this is false. */
@@ -85,15 +91,108 @@ export function buildChatBody(
   return body;
 }
 
+/** Whether chat and code runs of the active provider call the Responses API. */
+function usesResponses(settings: AppSettings): boolean {
+  return getActiveProvider(settings).apiType === 'responses';
+}
+
+type ResponsesPart = Record<string, unknown>;
+
+/** Chat content parts in the Responses API's names. */
+function toResponsesContent(content: unknown, role: string): unknown {
+  if (!Array.isArray(content)) return content;
+  return content.map((part: unknown) => {
+    if (typeof part !== 'object' || part === null) return part;
+    const p = part as ResponsesPart;
+    if (p.type === 'text')
+      return { type: role === 'assistant' ? 'output_text' : 'input_text', text: p.text };
+    if (p.type === 'image_url') {
+      const image = p.image_url;
+      const url =
+        typeof image === 'object' && image !== null ? (image as ResponsesPart).url : image;
+      return { type: 'input_image', image_url: url };
+    }
+    return part;
+  });
+}
+
+function contentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((part: unknown) =>
+      typeof part === 'object' && part !== null && typeof (part as ResponsesPart).text === 'string'
+        ? ((part as ResponsesPart).text as string)
+        : '',
+    )
+    .filter(Boolean)
+    .join('\n\n');
+}
+
+/**
+ * The Responses request body for the same chat: system messages become `instructions`,
+ * the other messages the `input`.
+ */
+export function buildResponsesBody(
+  settings: AppSettings,
+  options: ChatOptions,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const instructions: string[] = [];
+  const input: ResponsesPart[] = [];
+  for (const message of options.messages) {
+    if (message.role === 'system' || message.role === 'developer') {
+      const text = contentText(message.content);
+      if (text) instructions.push(text);
+    } else {
+      input.push({
+        role: message.role,
+        content: toResponsesContent(message.content, message.role),
+      });
+    }
+  }
+  const body: Record<string, unknown> = { model: requestModelId(settings, options.model) };
+  if (instructions.length) body.instructions = instructions.join('\n\n');
+  body.input = input;
+  body.temperature = options.temperature ?? 0.7;
+  return { ...body, ...extra };
+}
+
+/** The endpoint and body of a chat call in the API the active provider speaks. */
+function chatRequest(
+  settings: AppSettings,
+  options: ChatOptions,
+  extra: Record<string, unknown> = {},
+): { resource: string; body: Record<string, unknown> } {
+  return usesResponses(settings)
+    ? { resource: 'responses', body: buildResponsesBody(settings, options, extra) }
+    : { resource: 'chat/completions', body: buildChatBody(settings, options, extra) };
+}
+
+/** One plain (not streamed) chat call, read like any answer body. */
+export async function requestChatCompletion(
+  settings: AppSettings,
+  options: ChatOptions,
+): Promise<ExtractedResponse> {
+  const { resource, body } = chatRequest(settings, options);
+  return extractResponse(
+    await requestJson(settings, { resource, method: 'POST', body, timeout: CHAT_TIMEOUT_MS }),
+  );
+}
+
 // A non-2xx body that arrives in pieces is kept up to here for its error message.
 const ERROR_BODY_LIMIT = 64 * 1024;
 
+/** Whether an event or body says it is an error (plain, or a Responses stream's). */
+function announcesError(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const type = (value as { type?: unknown }).type;
+  return 'error' in value || type === 'error' || type === 'response.failed';
+}
+
 /** An error object carried by a whole body, either as plain JSON or in one of its data events. */
 function errorInWholeBody(decoded: unknown): string {
-  const carried = (value: unknown) =>
-    typeof value === 'object' && value !== null && 'error' in value
-      ? extractErrorMessage(value)
-      : '';
+  const carried = (value: unknown) => (announcesError(value) ? extractErrorMessage(value) : '');
   if (typeof decoded !== 'string') return carried(decoded);
   let message = '';
   for (const block of decoded.replace(/\r\n/g, '\n').split('\n\n')) {
@@ -114,9 +213,11 @@ export async function streamChatCompletion(
   options: StreamChatOptions,
 ): Promise<string> {
   const { provider, requestBaseUrl, apiKey } = resolveCredentials(settings);
-  const url = buildEndpointUrl(requestBaseUrl, 'chat/completions', provider.endpointStyle);
+  const streamed = chatRequest(settings, options, { stream: true });
+  const url = buildEndpointUrl(requestBaseUrl, streamed.resource, provider.endpointStyle);
   const signal = options.signal;
   if (signal?.aborted) throw new RequestAbortedError();
+  assertOnline();
 
   return new Promise<string>((resolve, reject) => {
     let settled = false;
@@ -144,7 +245,8 @@ export async function streamChatCompletion(
       };
     const onDelta = guard(options.onDelta);
     const onReasoningDelta = guard(options.onReasoningDelta);
-    const reader = new ChatStreamReader({ onDelta, onReasoningDelta });
+    const onAnswerIsReasoning = guard(options.onAnswerIsReasoning);
+    const reader = new ChatStreamReader({ onDelta, onReasoningDelta, onAnswerIsReasoning });
 
     const onAbort = () => {
       cancelled = true;
@@ -197,7 +299,7 @@ export async function streamChatCompletion(
           url,
           method: 'POST',
           headers: authHeaders(apiKey),
-          body: buildChatBody(settings, options),
+          body: chatRequest(settings, options).body,
           timeoutMs: CHAT_TIMEOUT_MS,
           signal: fallbackRequest.signal as AbortSignal,
         });
@@ -273,7 +375,7 @@ export async function streamChatCompletion(
       url,
       method: 'POST',
       headers: { ...authHeaders(apiKey), Accept: 'text/event-stream' },
-      body: buildChatBody(settings, options, { stream: true }),
+      body: streamed.body,
       timeoutMs: CHAT_TIMEOUT_MS,
       // A long answer that keeps arriving is never cut; a silent connection still ends.
       timeoutMode: 'idle',
@@ -310,22 +412,30 @@ export async function analyzeImage(
   settings: AppSettings,
   options: { model: string; prompt: string; imageDataUrl: string },
 ): Promise<ExtractedResponse> {
-  const body = await requestJson(settings, {
-    resource: 'chat/completions',
-    method: 'POST',
-    body: {
-      model: requestModelId(settings, options.model),
-      messages: [
-        {
-          role: 'user',
-          content: [
-            { type: 'text', text: options.prompt },
-            { type: 'image_url', image_url: { url: options.imageDataUrl } },
-          ],
-        },
+  const messages = [
+    {
+      role: 'user',
+      content: [
+        { type: 'text', text: options.prompt },
+        { type: 'image_url', image_url: { url: options.imageDataUrl } },
       ],
     },
-    timeout: CHAT_TIMEOUT_MS,
+  ];
+  // No temperature: the vision call leaves it to the model.
+  const { temperature: _none, ...responsesBody } = buildResponsesBody(settings, {
+    model: options.model,
+    messages,
   });
+  const body = await requestJson(
+    settings,
+    usesResponses(settings)
+      ? { resource: 'responses', method: 'POST', body: responsesBody, timeout: CHAT_TIMEOUT_MS }
+      : {
+          resource: 'chat/completions',
+          method: 'POST',
+          body: { model: requestModelId(settings, options.model), messages },
+          timeout: CHAT_TIMEOUT_MS,
+        },
+  );
   return extractResponse(body);
 }

@@ -2,6 +2,23 @@
 
 export const NOT_CONFIGURED_TEXT = '请先在设置页配置供应商 Base URL 和 KEY';
 export const NETWORK_FAILURE_TEXT = '网络请求失败';
+export const OFFLINE_TEXT = '当前离线，无法连接网关';
+export const UNREACHABLE_TEXT = '无法连接网关，请检查 Base URL 和网络';
+export const UNREACHABLE_WEB_TEXT =
+  '无法连接网关：请检查 Base URL，网关是否允许浏览器跨域（CORS），或打开“H5 同源反代”';
+/** Marks an error body as our own forwarder's: its message already says what to do. */
+export const FORWARDER_ERROR_TYPE = 'forwarder';
+
+/** The likely cause of a failed status, as the lead of the error shown. */
+export function statusLead(status: number): string {
+  if (status === 401 || status === 403) return `API Key 无效或无权访问（HTTP ${status}）`;
+  if (status === 404) return 'Base URL 或模型 ID 不存在（HTTP 404）';
+  if (status === 429) return '请求太频繁或额度已用完（HTTP 429）';
+  if (status >= 500) return `网关服务出错（HTTP ${status}）`;
+  if (status === 0) return '网关没有返回有效响应（HTTP 0）';
+  return `网关拒绝了请求（HTTP ${status}）`;
+}
+export const RESPONSE_FAILED_TEXT = '模型生成失败，网关没有给出原因';
 
 const ERROR_TEXT_LIMIT = 300;
 // Error bodies are shallow; the limit only keeps hostile nesting from overflowing the stack.
@@ -36,6 +53,12 @@ function messageOf(body: unknown, depth: number): string {
     const error = body.error;
     if (isObject(error)) return typeof error.message === 'string' ? error.message : '';
     if (typeof error === 'string') return error;
+    // A failed Responses stream names its error inside the response it ends.
+    if (body.type === 'response.failed') {
+      return (
+        (isObject(body.response) && messageOf(body.response, depth + 1)) || RESPONSE_FAILED_TEXT
+      );
+    }
     return '';
   }
   return '';

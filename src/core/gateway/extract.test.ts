@@ -75,6 +75,24 @@ describe('extractResponse', () => {
       { text: EMPTY_TEXT_MESSAGE, isEmpty: true, warnings: ['empty_text'] },
     ],
     ['blank body', '   ', { text: EMPTY_TEXT_MESSAGE, isEmpty: true }],
+    [
+      'a Responses body cut short before any output: its settings are no answer',
+      {
+        object: 'response',
+        status: 'incomplete',
+        output: [],
+        reasoning: { effort: 'high', summary: 'detailed' },
+        text: { format: { type: 'text' } },
+        incomplete_details: { reason: 'max_output_tokens' },
+      },
+      {
+        text: EMPTY_TEXT_MESSAGE,
+        reasoningText: '',
+        isEmpty: true,
+        finishReason: 'max_output_tokens',
+        warnings: ['finish_reason:max_output_tokens', 'empty_text'],
+      },
+    ],
   ])('%s', (_name, body, expected) => {
     expect(extractResponse(body)).toMatchObject(expected);
   });
@@ -93,10 +111,26 @@ describe('extractResponse', () => {
       '',
     ],
     [
-      'an unclosed tag stays text',
+      'an unclosed tag makes the rest reasoning, as in a stream',
       { choices: [{ message: { content: '<think>a' } }] },
-      '<think>a',
+      'a',
+      'a',
+    ],
+    [
+      'a tag inside the answer is answer text',
+      {
+        choices: [
+          { message: { content: 'Use `<think>` tags.\n```\nstrip(/<think>.*<\\/think>/)\n```' } },
+        ],
+      },
+      'Use `<think>` tags.\n```\nstrip(/<think>.*<\\/think>/)\n```',
       '',
+    ],
+    [
+      'a closing tag no opening tag preceded ends reasoning',
+      { choices: [{ message: { content: 'weigh options\n</think>\n\nPick B' } }] },
+      'Pick B',
+      'weigh options',
     ],
     [
       'choices win over output when they yield text',

@@ -1,6 +1,6 @@
 // Tolerant extraction of answer and reasoning text from any response shape a
 // gateway may send. Never throws: a shape it does not know yields empty text.
-import { stripThinkMarkup, ThinkTagSplitter } from './think';
+import { splitThinkText, stripThinkMarkup, ThinkTagSplitter, withAnswerAsReasoning } from './think';
 
 export interface ExtractedResponse {
   text: string;
@@ -61,7 +61,6 @@ const PART_FALLBACK_KEYS = [
 ];
 const FINISH_KEYS = ['finish_reason', 'finishReason', 'stop_reason', 'stopReason'];
 const THOUGHT_TYPES = new Set(['thinking', 'reasoning', 'thought', 'reasoning_content']);
-const THINK_PAIR = /<(?:think|thinking|reasoning)>([\s\S]*?)<\/(?:think|thinking|reasoning)>/gi;
 // Real responses nest a few levels; the limit keeps hostile nesting from overflowing the stack.
 const MAX_DEPTH = 40;
 
@@ -148,15 +147,9 @@ function hasAnyKey(obj: Obj, keys: ReadonlySet<string>): boolean {
 
 function splitThinkTags(text: string, mode: ScanMode): Part {
   if (!text) return EMPTY_PART;
-  if (!mode.whole || text.indexOf('<') < 0)
-    return { text: mode.whole ? text.trim() : text, reasoningText: '' };
-  const inside: string[] = [];
-  const rest = text.replace(THINK_PAIR, (_match, inner: string) => {
-    const trimmed = inner.trim();
-    if (trimmed) inside.push(trimmed);
-    return '';
-  });
-  return { text: rest.trim(), reasoningText: inside.join('\n\n') };
+  if (!mode.whole) return { text, reasoningText: '' };
+  if (text.indexOf('<') < 0) return { text: text.trim(), reasoningText: '' };
+  return splitThinkText(text);
 }
 
 /** Text that moves to the reasoning loses its tag markup even where tags are not split. */
@@ -175,16 +168,37 @@ export function isThoughtPart(value: unknown): boolean {
 }
 
 function reasoningFromFields(obj: Obj, mode: ScanMode, depth: number): string {
-  if (!hasAnyKey(obj, REASONING_KEY_SET)) return '';
   let out = '';
-  for (const key of REASONING_KEYS) {
-    const value = obj[key];
-    if (value === undefined) continue;
-    const scanned = scanContent(value, mode, depth + 1);
-    const piece = asReasoning(scanned.text || scanned.reasoningText, mode);
-    if (piece) out = out ? `${out}\n\n${piece}` : piece;
+  if (hasAnyKey(obj, REASONING_KEY_SET)) {
+    for (const key of REASONING_KEYS) {
+      const value = obj[key];
+      if (value === undefined) continue;
+      const scanned = scanContent(value, mode, depth + 1);
+      const piece = asReasoning(scanned.text || scanned.reasoningText, mode);
+      if (piece) out = out ? `${out}\n\n${piece}` : piece;
+    }
   }
+  // Gateways that send both a reasoning field and its detailed list say the same thing twice.
+  if (!out && obj.reasoning_details !== undefined)
+    out = reasoningDetails(obj.reasoning_details, mode);
   return out;
+}
+
+/** Readable items of a `reasoning_details` list; encrypted ones carry nothing to show. */
+function reasoningDetails(value: unknown, mode: ScanMode): string {
+  if (!Array.isArray(value)) return '';
+  const texts: string[] = [];
+  for (const item of value) {
+    if (!isObject(item)) continue;
+    const piece =
+      item.type === 'reasoning.text'
+        ? textField(item, 'text')
+        : item.type === 'reasoning.summary'
+          ? textField(item, 'summary')
+          : undefined;
+    if (piece) texts.push(asReasoning(piece, mode));
+  }
+  return joinNonEmpty(texts, mode.whole ? '\n\n' : '');
 }
 
 function scanContent(value: unknown, mode: ScanMode, depth: number): Part {
@@ -200,16 +214,26 @@ function scanContentPart(value: unknown, mode: ScanMode, depth: number): Part {
   if (depth > MAX_DEPTH) return EMPTY_PART;
   if (typeof value === 'string') return splitThinkTags(value, mode);
   if (!isObject(value)) return EMPTY_PART;
-  let text = firstText(value, TEXT_KEYS_NO_MESSAGE);
-  if (!text) {
-    const texts: string[] = [];
+  const thought = isThoughtPart(value);
+  const own = firstText(value, TEXT_KEYS_NO_MESSAGE);
+  let split: Part;
+  if (own) {
+    split = splitThinkTags(own, mode);
+  } else {
+    // Nested content is split already; splitting it again would misread its text.
+    const parts: Part[] = [];
     for (const key of PART_FALLBACK_KEYS) {
-      if (value[key] !== undefined) texts.push(scanContent(value[key], mode, depth + 1).text);
+      if (value[key] !== undefined) parts.push(scanContent(value[key], mode, depth + 1));
     }
-    text = joinNonEmpty(texts);
+    // A thinking part keeps its text parts under `thinking`.
+    if (thought && value.thinking !== undefined)
+      parts.push(scanContent(value.thinking, mode, depth + 1));
+    split = {
+      text: joinNonEmpty(parts.map((part) => part.text)),
+      reasoningText: joinNonEmpty(parts.map((part) => part.reasoningText)),
+    };
   }
-  const split = splitThinkTags(text, mode);
-  if (isThoughtPart(value)) {
+  if (thought) {
     return {
       text: '',
       reasoningText: joinNonEmpty([split.reasoningText, asReasoning(split.text, mode)]),
@@ -223,18 +247,27 @@ function scanMessage(message: Obj, mode: ScanMode, depth: number): Part {
   const content =
     message.content === undefined ? EMPTY_PART : scanContent(message.content, mode, depth + 1);
   const candidate = content.text || firstText(message, TEXT_KEYS_NO_CONTENT);
-  const split = mode.whole ? splitThinkTags(candidate, mode) : null;
+  // Content text is split already; only a text from the message's own keys is split here.
+  const split = mode.whole && !content.text ? splitThinkTags(candidate, mode) : null;
   const text = split ? split.text : candidate;
   const fieldReasoning = reasoningFromFields(message, mode, depth);
+  const thought = isThoughtPart(message);
+  // A reasoning item of a Responses body keeps its summary apart from its content.
+  const summary =
+    thought && message.summary !== undefined
+      ? scanContent(message.summary, mode, depth + 1)
+      : EMPTY_PART;
   let reasoningText = fieldReasoning;
-  if (content.reasoningText || split?.reasoningText) {
+  if (content.reasoningText || split?.reasoningText || summary !== EMPTY_PART) {
     reasoningText = joinNonEmpty([
       fieldReasoning,
+      summary.text,
+      summary.reasoningText,
       content.reasoningText,
       split?.reasoningText ?? '',
     ]);
   }
-  if (isThoughtPart(message)) {
+  if (thought) {
     return { text: '', reasoningText: joinNonEmpty([reasoningText, asReasoning(text, mode)]) };
   }
   return { text, reasoningText };
@@ -271,6 +304,14 @@ function scanResponse(value: unknown, mode: ScanMode, depth: number): Part {
   if (Array.isArray(value)) return merge(value.map((item) => scanResponse(item, mode, depth + 1)));
   if (!isObject(value)) return EMPTY_PART;
 
+  const type = value.type;
+  if (typeof type === 'string' && type.startsWith('response.'))
+    return scanResponsesEvent(value, type, mode);
+  // A Responses body: its request settings (`reasoning`, `text`) are no answer.
+  if (value.object === 'response' && Array.isArray(value.output)) {
+    const merged = merge(value.output.map((item) => scanResponse(item, mode, depth + 1)));
+    return withIncompleteReason(merged, value);
+  }
   if (Array.isArray(value.choices)) {
     const parts: Part[] = [];
     for (const choice of value.choices)
@@ -298,6 +339,40 @@ function scanResponse(value: unknown, mode: ScanMode, depth: number): Part {
     if (value[key] !== undefined) parts.push(scanResponse(value[key], mode, depth + 1));
   }
   return parts.length ? merge(parts) : EMPTY_PART;
+}
+
+/**
+ * One event of a Responses stream. Only the deltas carry text: the `.done` events and
+ * `response.completed` repeat what the deltas said, so they add nothing.
+ */
+function scanResponsesEvent(event: Obj, type: string, mode: ScanMode): Part {
+  switch (type) {
+    case 'response.output_text.delta':
+    case 'response.refusal.delta': {
+      const delta = textField(event, 'delta');
+      return delta ? splitThinkTags(delta, mode) : EMPTY_PART;
+    }
+    case 'response.reasoning_summary_text.delta':
+    case 'response.reasoning_text.delta': {
+      const delta = textField(event, 'delta');
+      return delta ? { text: '', reasoningText: asReasoning(delta, mode) } : EMPTY_PART;
+    }
+    case 'response.incomplete':
+      return withIncompleteReason(EMPTY_PART, isObject(event.response) ? event.response : {});
+    default:
+      return EMPTY_PART;
+  }
+}
+
+/** Why a Responses answer stopped early, as a finish reason (and a warning when it says nothing). */
+function withIncompleteReason(part: Part, response: Obj): Part {
+  const details = isObject(response.incomplete_details) ? response.incomplete_details : {};
+  const reason = textField(details, 'reason');
+  if (!reason) return part;
+  const warnings = hasText(part)
+    ? part.warnings
+    : [...(part.warnings ?? []), `finish_reason:${reason}`];
+  return warnings ? { ...part, finishReason: reason, warnings } : { ...part, finishReason: reason };
 }
 
 function isBlank(text: string): boolean {
@@ -359,6 +434,12 @@ export interface ChunkPart {
   reasoningText: string;
   finishReason?: string;
   warnings?: string[];
+  /**
+   * The answer of the earlier pieces, followed by `lead`, was reasoning: a closing
+   * tag came that no opening tag preceded.
+   */
+  answerIsReasoning?: boolean;
+  lead?: string;
 }
 
 /**
@@ -378,6 +459,10 @@ export function scanChunk(value: unknown, splitter: ThinkTagSplitter): ChunkPart
   };
   if (part.finishReason) chunk.finishReason = part.finishReason;
   if (part.warnings) chunk.warnings = part.warnings;
+  if (splitter.answerIsReasoning) {
+    chunk.answerIsReasoning = true;
+    chunk.lead = splitter.lead;
+  }
   return chunk;
 }
 
@@ -388,13 +473,17 @@ export function extractChunk(body: unknown): ExtractedResponse {
     return finish(raw, raw ? { text: raw, reasoningText: '' } : EMPTY_PART, false);
   const splitter = new ThinkTagSplitter();
   const chunk = scanChunk(raw, splitter);
+  let reasoningText = chunk.reasoningText;
+  if (chunk.answerIsReasoning)
+    reasoningText = withAnswerAsReasoning(reasoningText, '', chunk.lead ?? '');
   splitter.flush();
+  const { answerIsReasoning: _moved, lead: _lead, ...part } = chunk;
   return finish(
     raw,
     {
-      ...chunk,
+      ...part,
       text: chunk.text + splitter.answer,
-      reasoningText: chunk.reasoningText + splitter.reasoning,
+      reasoningText: reasoningText + splitter.reasoning,
     },
     false,
   );
@@ -470,6 +559,10 @@ export function extractEventStream(text: string): ExtractedResponse {
     const data = readEventData(block);
     if (data === null) continue;
     const chunk = scanChunk(parseEventData(data), splitter);
+    if (chunk.answerIsReasoning) {
+      reasoning = withAnswerAsReasoning(reasoning, answer, chunk.lead ?? '');
+      answer = '';
+    }
     answer += chunk.text;
     reasoning += chunk.reasoningText;
     if (!finishReason && chunk.finishReason) finishReason = chunk.finishReason;

@@ -18,6 +18,7 @@ import {
   rerankDocuments,
 } from './requests';
 import { NOT_CONFIGURED_TEXT } from './errors';
+import type { MemoryPlatform } from '@/platform/memory';
 
 let gw: FakeGateway;
 beforeAll(async () => {
@@ -112,32 +113,47 @@ describe('plain requests', () => {
     [
       'a 429 with a message',
       () => createEmbeddings(settings(), { model: 'mock-limited', input: 'a' }),
-      'rate limit exceeded',
+      '请求太频繁或额度已用完（HTTP 429）：rate limit exceeded',
     ],
     [
       'a 429 without a body',
       () => rerankDocuments(settings(), { model: 'mock-limited-bare', query: 'q', documents: [] }),
-      'HTTP 429',
+      '请求太频繁或额度已用完（HTTP 429）',
     ],
     [
       'a wrong key',
       () => listRemoteModels(fakeGatewaySettings(gw, { apiKey: 'sk-wrong' })),
-      'invalid api key',
+      'API Key 无效或无权访问（HTTP 401）：invalid api key',
+    ],
+    [
+      'a wrong address',
+      () => listRemoteModels(fakeGatewaySettings(gw, { baseUrl: `${gw.origin}/nowhere` })),
+      'Base URL 或模型 ID 不存在（HTTP 404）：no such endpoint: /nowhere/v1/models',
     ],
     [
       'a model that cannot draw',
       () => generateImages(settings(), { model: 'mock-chat', prompt: 'p', size: '1x1', n: 1 }),
-      'does not support',
+      '网关拒绝了请求（HTTP 400）：model mock-chat does not support images/generations',
     ],
-  ])('fail with the gateway text for %s', async (_name, call, message) => {
-    await expect(call()).rejects.toThrow(message);
+  ])('lead with the likely cause, then the gateway text, for %s', async (_name, call, message) => {
+    await expect(call()).rejects.toThrow(new Error(message));
   });
 
   it.each<[number, unknown, string]>([
-    [500, 'x'.repeat(1000), 'x'.repeat(300)],
-    [429, { message: '' }, 'HTTP 429'],
-    [0, '', 'HTTP 0'],
-    [502, [{}, { error: { message: 'second' } }], 'second'],
+    [500, 'x'.repeat(1000), `网关服务出错（HTTP 500）：${'x'.repeat(300)}`],
+    [
+      403,
+      { error: { message: 'no access to model' } },
+      'API Key 无效或无权访问（HTTP 403）：no access to model',
+    ],
+    [0, '', '网关没有返回有效响应（HTTP 0）'],
+    [502, [{}, { error: { message: 'second' } }], '网关服务出错（HTTP 502）：second'],
+    // Our forwarder's refusals already say what to do.
+    [
+      403,
+      { error: { message: '代理只接受本站页面发出的接口请求。', type: 'forwarder' } },
+      '代理只接受本站页面发出的接口请求。',
+    ],
   ])('status %s with body %j fails with its message', async (status, body, message) => {
     useHttp(() => answering(status, body));
     const error = await requestJson(settings(), { resource: 'models', method: 'GET' }).catch(
@@ -146,17 +162,32 @@ describe('plain requests', () => {
     expect((error as Error).message).toBe(message);
   });
 
-  it('fail with the transport text, or the network text when there is none', async () => {
+  it('names the address, CORS and the forwarder when no answer comes, and keeps time-outs', async () => {
     const closed = await startFakeGateway();
     await closed.close();
-    await expect(listRemoteModels(fakeGatewaySettings(closed))).rejects.toThrow(/^网络请求失败/);
+    await expect(listRemoteModels(fakeGatewaySettings(closed))).rejects.toThrow(
+      new Error('无法连接网关，请检查 Base URL 和网络'),
+    );
+    (platform as MemoryPlatform).fakes.webPage = true;
+    useHttp(() => ({ request: () => Promise.reject(new TypeError('raw detail')) }));
+    await expect(listRemoteModels(settings())).rejects.toThrow(
+      new Error(
+        '无法连接网关：请检查 Base URL，网关是否允许浏览器跨域（CORS），或打开“H5 同源反代”',
+      ),
+    );
     useHttp(() => ({
       request: () =>
         Promise.reject(new HttpTransportError('timeout', '请求超时，请检查网络或稍后重试')),
     }));
-    await expect(listRemoteModels(settings())).rejects.toThrow('请求超时，请检查网络或稍后重试');
-    useHttp(() => ({ request: () => Promise.reject(new TypeError('raw detail')) }));
-    await expect(listRemoteModels(settings())).rejects.toThrow(/^网络请求失败$/);
+    await expect(listRemoteModels(settings())).rejects.toThrow(
+      new Error('请求超时，请检查网络或稍后重试'),
+    );
+  });
+
+  it('fails at once while offline, sending nothing', async () => {
+    (platform as MemoryPlatform).fakes.online = false;
+    await expect(listRemoteModels(settings())).rejects.toThrow(new Error('当前离线，无法连接网关'));
+    expect(gw.requests).toEqual([]);
   });
 });
 
@@ -198,15 +229,22 @@ describe('typed calls', () => {
     expect(b64).toEqual([{ b64Json: FAKE_PNG.toString('base64') }]);
   });
 
-  it('drop picture entries that are not objects and fields that are not texts', async () => {
+  it('drop entries that are not objects, fields that are not texts and addresses that are no picture', async () => {
     useHttp(() =>
       answering(200, {
-        data: [1, { url: 5, b64_json: 'QQ==', revised_prompt: null }, { url: 'u' }],
+        data: [
+          1,
+          { url: 5, b64_json: 'QQ==', revised_prompt: null },
+          { url: 'https://cdn.example/u.png' },
+          { url: 'javascript:alert(1)', revised_prompt: 'x' },
+          { url: 'data:text/html,<script>alert(1)</script>', b64_json: 'Qg==' },
+        ],
       }),
     );
     expect(await generateImages(settings(), { model: 'm', prompt: 'p', size: 's', n: 2 })).toEqual([
       { b64Json: 'QQ==' },
-      { url: 'u' },
+      { url: 'https://cdn.example/u.png' },
+      { b64Json: 'Qg==' },
     ]);
   });
 

@@ -8,8 +8,18 @@ import {
   type AppSettings,
   type Provider,
 } from '@/core/settings';
+import { isSafeImageUrl } from '@/core/common';
 import { platform, HttpTransportError, type HttpMethod, type HttpResponse } from '@/platform';
-import { extractErrorMessage, NETWORK_FAILURE_TEXT, NOT_CONFIGURED_TEXT } from './errors';
+import {
+  extractErrorMessage,
+  FORWARDER_ERROR_TYPE,
+  NETWORK_FAILURE_TEXT,
+  NOT_CONFIGURED_TEXT,
+  OFFLINE_TEXT,
+  statusLead,
+  UNREACHABLE_TEXT,
+  UNREACHABLE_WEB_TEXT,
+} from './errors';
 
 export interface Credentials {
   provider: Provider;
@@ -59,20 +69,55 @@ export function authHeaders(apiKey: string): Record<string, string> {
   return { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' };
 }
 
-/** The user-facing text of a failed request (no response at all). */
+/** Fails at once when the device knows it is offline: no request could get through. */
+export function assertOnline(): void {
+  if (!platform.runtime.isOnline()) throw new Error(OFFLINE_TEXT);
+}
+
+function webPage(): boolean {
+  try {
+    return platform.runtime.isWebPage();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The user-facing text of a failed request (no response at all). A connection that
+ * fails on a web page is as often the browser refusing it (no CORS headers) as a
+ * wrong address, so the text names both, and the forwarder that avoids the first.
+ */
 export function transportFailureText(error: unknown): string {
-  return error instanceof HttpTransportError && error.message
-    ? error.message
-    : NETWORK_FAILURE_TEXT;
+  if (error instanceof HttpTransportError && error.kind !== 'network' && error.message)
+    return error.message;
+  const message = error instanceof HttpTransportError ? error.message : '';
+  const detail = message.startsWith(NETWORK_FAILURE_TEXT)
+    ? message.slice(NETWORK_FAILURE_TEXT.length).replace(/^[：:]\s*/, '')
+    : message;
+  const lead = webPage() ? UNREACHABLE_WEB_TEXT : UNREACHABLE_TEXT;
+  return detail ? `${lead}（${detail}）` : lead;
 }
 
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-/** The error of a response with a non-2xx status: the body's message, else "HTTP " and the status. */
+function isForwarderError(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  const error = (body as { error?: unknown }).error;
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { type?: unknown }).type === FORWARDER_ERROR_TYPE
+  );
+}
+
+/** The error of a response with a non-2xx status: the likely cause, then the gateway's own message. */
 export function statusError(status: number, body: unknown): Error {
-  return new Error(extractErrorMessage(body) || `HTTP ${status}`);
+  const message = extractErrorMessage(body);
+  if (message && isForwarderError(body)) return new Error(message);
+  const lead = statusLead(status);
+  return new Error(message ? `${lead}：${message}` : lead);
 }
 
 /** One plain request; resolves with the body of a 2xx response (parsed JSON, else text). */
@@ -82,6 +127,7 @@ export async function requestJson(
 ): Promise<unknown> {
   const { provider, requestBaseUrl, apiKey } = resolveCredentials(settings);
   const url = buildEndpointUrl(requestBaseUrl, description.resource, provider.endpointStyle);
+  assertOnline();
   let response: HttpResponse;
   try {
     response = await platform.http.request({
@@ -140,10 +186,11 @@ export async function generateImages(
   for (const item of body.data) {
     if (!isObject(item)) continue;
     const image: GeneratedImage = {};
-    if (typeof item.url === 'string') image.url = item.url;
+    // An address that could run script (javascript:, data:text/html) is never shown.
+    if (typeof item.url === 'string' && isSafeImageUrl(item.url)) image.url = item.url;
     if (typeof item.b64_json === 'string') image.b64Json = item.b64_json;
     if (typeof item.revised_prompt === 'string') image.revisedPrompt = item.revised_prompt;
-    images.push(image);
+    if (image.url || image.b64Json) images.push(image);
   }
   return images;
 }

@@ -15,11 +15,17 @@ import {
   toRawText,
   type ExtractedResponse,
 } from './extract';
-import { ThinkTagSplitter } from './think';
+import { ThinkTagSplitter, withAnswerAsReasoning } from './think';
 
 export interface StreamReaderCallbacks {
   onDelta?: (text: string) => void;
   onReasoningDelta?: (text: string) => void;
+  /**
+   * The answer reported so far was reasoning (a closing think tag came that no
+   * opening tag preceded): the caller drops its answer text and shows `reasoning`,
+   * the whole reasoning so far, instead. Pieces reported after it are new.
+   */
+  onAnswerIsReasoning?: (reasoning: string) => void;
 }
 
 const LF = 10;
@@ -186,7 +192,14 @@ export class ChatStreamReader {
     if (chunk.warnings)
       for (const w of chunk.warnings) if (!this.warnings.includes(w)) this.warnings.push(w);
     if (chunk.finishReason) this.finishReason = chunk.finishReason;
+    if (chunk.answerIsReasoning) this.moveAnswer(chunk.lead ?? '');
     this.report(chunk.text, chunk.reasoningText);
+  }
+
+  private moveAnswer(lead: string): void {
+    this.reasoning = withAnswerAsReasoning(this.reasoning, this.answer, lead);
+    this.answer = '';
+    this.callbacks.onAnswerIsReasoning?.(this.reasoning);
   }
 
   private report(text: string, reasoning: string): void {

@@ -42,6 +42,7 @@ describe('provider records', () => {
       endpointStyle: 'sideways',
       modelIdMode: null,
       useProxy: 1,
+      apiType: 'websocket',
       createdAt: 'yesterday',
     });
     expect(provider).toMatchObject({
@@ -51,9 +52,15 @@ describe('provider records', () => {
       endpointStyle: 'root',
       modelIdMode: 'as-is',
       useProxy: true,
+      apiType: 'chat-completions',
     });
     expect(provider.id).toMatch(/^provider_/);
     expect(typeof provider.createdAt).toBe('number');
+  });
+
+  it('keeps the Responses API type, and reads older records as chat completions', () => {
+    expect(normalizeProvider({ apiType: 'responses' }).apiType).toBe('responses');
+    expect(normalizeProvider({ name: 'old' }).apiType).toBe('chat-completions');
   });
 });
 

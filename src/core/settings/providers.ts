@@ -6,7 +6,14 @@ import {
   VELNO_BASE_URL,
   XAI_HOST,
 } from './hosts';
-import type { AppSettings, EndpointStyle, ModelIdMode, Provider, ProviderPreset } from './types';
+import type {
+  ApiType,
+  AppSettings,
+  EndpointStyle,
+  ModelIdMode,
+  Provider,
+  ProviderPreset,
+} from './types';
 import { hasApiRootPath, normalizeBaseUrl } from './url';
 
 export const DEFAULT_PROVIDER_ID = 'provider_default';
@@ -27,6 +34,17 @@ export const MODEL_ID_MODE_LABELS: Record<ModelIdMode, string> = {
   'as-is': '原样使用',
   'strip-models-prefix': '去 models/',
 };
+
+export const API_TYPES: readonly ApiType[] = ['chat-completions', 'responses'];
+
+export const API_TYPE_LABELS: Record<ApiType, string> = {
+  'chat-completions': 'Chat Completions',
+  responses: 'Responses',
+};
+
+export function isApiType(value: unknown): value is ApiType {
+  return typeof value === 'string' && (API_TYPES as readonly string[]).includes(value);
+}
 
 export function isEndpointStyle(value: unknown): value is EndpointStyle {
   return typeof value === 'string' && (ENDPOINT_STYLES as readonly string[]).includes(value);
@@ -121,6 +139,7 @@ export function createDefaultProvider(): Provider {
     endpointStyle: 'v1',
     modelIdMode: 'as-is',
     useProxy: false,
+    apiType: 'chat-completions',
     createdAt: now,
     updatedAt: now,
   };
@@ -147,6 +166,7 @@ export function createProviderFromPreset(preset: ProviderPreset): Provider {
     endpointStyle: preset.endpointStyle,
     modelIdMode: preset.modelIdMode,
     useProxy: preset.useProxy,
+    apiType: 'chat-completions',
     createdAt: now,
     updatedAt: now,
   };
@@ -181,6 +201,7 @@ export function normalizeProvider(
         : 'auto',
     modelIdMode: isModelIdMode(r.modelIdMode) ? r.modelIdMode : 'as-is',
     useProxy: Boolean(r.useProxy),
+    apiType: isApiType(r.apiType) ? r.apiType : 'chat-completions',
     createdAt: time(r.createdAt, now),
     updatedAt: time(r.updatedAt, now),
   };

@@ -4,6 +4,9 @@ export type EndpointStyle = 'auto' | 'v1' | 'root';
 /** How model ids are adjusted before they are sent. */
 export type ModelIdMode = 'as-is' | 'strip-models-prefix';
 
+/** Which API chat and code runs call: `chat/completions` or `responses`. */
+export type ApiType = 'chat-completions' | 'responses';
+
 /** One configured gateway. */
 export interface Provider {
   id: string;
@@ -14,6 +17,8 @@ export interface Provider {
   endpointStyle: EndpointStyle;
   modelIdMode: ModelIdMode;
   useProxy: boolean;
+  /** Absent on records made before the option existed: "chat-completions". */
+  apiType?: ApiType;
   createdAt: number;
   updatedAt: number;
 }

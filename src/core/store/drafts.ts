@@ -11,6 +11,8 @@ export interface ToolRouteDraft {
   model?: string;
   toolType?: ToolType;
   createdAt: number;
+  /** False: the prompt only fills the composer; absent or true: it is sent by itself. */
+  send?: boolean;
 }
 
 /** The parsed draft under `key`, or null when absent or unreadable. */
@@ -52,7 +54,8 @@ function isValidToolDraft(value: unknown): value is ToolRouteDraft {
     typeof value.prompt === 'string' &&
     typeof value.createdAt === 'number' &&
     (value.model === undefined || typeof value.model === 'string') &&
-    (value.toolType === undefined || isToolType(value.toolType))
+    (value.toolType === undefined || isToolType(value.toolType)) &&
+    (value.send === undefined || typeof value.send === 'boolean')
   );
 }
 

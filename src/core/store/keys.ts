@@ -11,6 +11,10 @@ export const STORAGE_KEYS = {
   toolPresets: 'mirelo:tool-presets',
   toolRouteDraft: 'mirelo:tool-route-draft',
   promptTemplateRouteDraft: 'mirelo:prompt-template-route-draft',
+  /** The workspace's live chat (messages, parameters, unsent text), kept across reloads. */
+  liveChat: 'mirelo:live-chat',
+  /** One-shot hand-over: the history record whose conversation the workspace continues. */
+  chatContinueDraft: 'mirelo:chat-continue-draft',
 } as const;
 
 /** The model-cache key of one provider. */

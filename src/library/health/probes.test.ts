@@ -151,7 +151,7 @@ describe('checkModelHealth', () => {
       'incompatible',
       'failed',
       'failed',
-      '流式：上游模型错误；非流式：上游模型错误',
+      '流式：上游模型错误；非流式：网关服务出错（HTTP 500）：上游模型错误',
     ],
   ])('%s → %s', async (id, status, nonStream, stream, reason) => {
     const report = await checkModelHealth(settings, model(id));
@@ -193,6 +193,20 @@ describe('checkModelHealth', () => {
     gw.reset();
     await checkModelHealth(settings, model('mock-empty-stream'));
     expect(gw.requests).toHaveLength(2);
+  });
+
+  it('probes a provider on the Responses API through responses, both ways', async () => {
+    const responses = {
+      ...settings,
+      providers: [{ ...settings.providers[0]!, apiType: 'responses' as const }],
+    };
+    const report = await checkModelHealth(responses, model('mock-reasoner'));
+    expect(report).toMatchObject({ status: 'available', reason: '流式和非流式均返回正常。' });
+    const input = [{ role: 'user', content: '回复 pong' }];
+    expect(gw.requests.map((r) => [r.path, r.body])).toEqual([
+      ['/v1/responses', { model: 'mock-reasoner', input, temperature: 0 }],
+      ['/v1/responses', { model: 'mock-reasoner', input, temperature: 0, stream: true }],
+    ]);
   });
 
   it('probes vision, embedding and rerank models once with their fixed inputs', async () => {
@@ -243,7 +257,10 @@ describe('checkModelHealth', () => {
       id: 'mock-limited',
       abilities: ['embedding'],
     });
-    expect(limited).toMatchObject({ status: 'rate_limited', reason: 'rate limit exceeded' });
+    expect(limited).toMatchObject({
+      status: 'rate_limited',
+      reason: '请求太频繁或额度已用完（HTTP 429）：rate limit exceeded',
+    });
     const wrongKey = {
       ...settings,
       providers: [{ ...settings.providers[0]!, apiKey: 'sk-wrong' }],
@@ -251,7 +268,7 @@ describe('checkModelHealth', () => {
     const refused = await checkModelHealth(wrongKey, model('mock-rerank'));
     expect(refused).toMatchObject({
       status: 'incompatible',
-      reason: 'invalid api key',
+      reason: 'API Key 无效或无权访问（HTTP 401）：invalid api key',
       probeResult: { status: 'failed' },
     });
   });

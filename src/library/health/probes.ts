@@ -2,12 +2,10 @@ import { toUserErrorText, type Ability, type Tone } from '@/core/common';
 import type { ModelInfo } from '@/core/catalog';
 import {
   analyzeImage,
-  buildChatBody,
   createEmbeddings,
-  extractResponse,
   generateImages,
   generateVideo,
-  requestJson,
+  requestChatCompletion,
   rerankDocuments,
   streamChatCompletion,
   type ExtractedResponse,
@@ -136,12 +134,8 @@ export async function runProbe(
 const probeMessages = () => [{ role: 'user', content: PROBE_PROMPT }];
 
 function nonStreamProbe(settings: AppSettings, model: string): Promise<ExtractedResponse> {
-  return requestJson(settings, {
-    resource: 'chat/completions',
-    method: 'POST',
-    body: buildChatBody(settings, { model, messages: probeMessages(), temperature: 0 }),
-    timeout: 120000,
-  }).then((body) => extractResponse(body));
+  // The provider's API type picks chat/completions or responses, as for the runs.
+  return requestChatCompletion(settings, { model, messages: probeMessages(), temperature: 0 });
 }
 
 async function streamProbe(

@@ -1,12 +1,6 @@
 import { isAbility } from '@/core/common';
 import type { CompatibilityEntries } from '@/core/catalog';
-import type {
-  HealthReports,
-  HealthStatus,
-  ProbeMode,
-  ProbeResult,
-  ProbeStatus,
-} from './types';
+import type { HealthReports, HealthStatus, ProbeMode, ProbeResult, ProbeStatus } from './types';
 
 const HEALTH_STATUSES: readonly HealthStatus[] = [
   'available',

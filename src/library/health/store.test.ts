@@ -171,6 +171,34 @@ describe('model-health store', () => {
     );
   });
 
+  it.each([STORAGE_KEYS.modelCompatibility, STORAGE_KEYS.modelHealthReports])(
+    'a failed write of %s leaves the screen, the reports and the entries as they were',
+    async (failing) => {
+      const health = useModelHealthStore();
+      await health.checkOne(settings, model('mock-chat'));
+      const before = {
+        shown: Object.keys(health.reports),
+        reports: await readStored(STORAGE_KEYS.modelHealthReports, {}),
+        entries: await storedCompatibility(),
+      };
+      const write = mem().store.write;
+      let failed = false;
+      mem().store.write = async (key, value) => {
+        if (key === failing && !failed) {
+          failed = true;
+          throw new Error('存储空间不足');
+        }
+        return write(key, value);
+      };
+      await expect(health.checkOne(settings, model('mock-rerank'))).rejects.toThrow('存储空间不足');
+      expect({
+        shown: Object.keys(health.reports),
+        reports: await readStored(STORAGE_KEYS.modelHealthReports, {}),
+        entries: await storedCompatibility(),
+      }).toEqual(before);
+    },
+  );
+
   it('saving reads the stored reports afresh, so a report written elsewhere survives', async () => {
     const health = useModelHealthStore();
     await health.loadReports();

@@ -52,14 +52,24 @@ export const useModelHealthStore = defineStore('model-health', () => {
   /**
    * Stores the report and rewrites the catalog's compatibility entries from all reports.
    * The stored reports are read afresh under the lock, so a check or a clear made elsewhere
-   * is neither lost nor undone.
+   * is neither lost nor undone. The entries are written first and the screen's reports set
+   * last, so a failed write never leaves the screen and the model selector disagreeing.
    */
   function saveReport(report: HealthReport): Promise<void> {
     return withStoredLock(STORAGE_KEYS.modelHealthReports, async () => {
-      const next = { ...(await readReports()), [report.modelId]: report };
-      await writeStored(STORAGE_KEYS.modelHealthReports, next);
-      reports.value = next;
+      const stored = await readReports();
+      const next = { ...stored, [report.modelId]: report };
       await writeStored(STORAGE_KEYS.modelCompatibility, compatibilityFromReports(next));
+      try {
+        await writeStored(STORAGE_KEYS.modelHealthReports, next);
+      } catch (error) {
+        // Put the entries back to what the stored reports say, as far as the store lets us.
+        await writeStored(STORAGE_KEYS.modelCompatibility, compatibilityFromReports(stored)).catch(
+          () => undefined,
+        );
+        throw error;
+      }
+      reports.value = next;
     });
   }
 

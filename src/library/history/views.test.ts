@@ -53,6 +53,8 @@ describe('record pictures and videos', () => {
           { url: 'https://x/a.png' },
           { b64_json: 'QQ==', revised_prompt: 'a red cat' },
           { url: '' },
+          { url: 'javascript:alert(1)' },
+          { url: 'data:text/html,<script>alert(1)</script>' },
         ],
       },
     });
@@ -76,6 +78,7 @@ describe('record pictures and videos', () => {
       context: {
         attachments: [
           { type: 'video', role: 'output', url: 'https://v/1.mp4', label: '生成视频 1' },
+          { type: 'video', role: 'output', url: 'javascript:alert(1)', label: '坏地址' },
         ],
       },
       result: { data: [{ url: 'https://v/1.mp4' }, { url: 'https://v/2.webm?x=1' }] },

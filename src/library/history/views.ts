@@ -1,7 +1,14 @@
 // Record views: small pure readers of one record. Records come from storage or
 // an import without per-field checks, so each reader treats a field of the wrong
 // shape as absent and never throws.
-import { extractVideoUrls, formatDateTime, formatDuration, TOOL_LABELS } from '@/core/common';
+import {
+  extractVideoUrls,
+  formatDateTime,
+  formatDuration,
+  isSafeImageUrl,
+  isSafeVideoUrl,
+  TOOL_LABELS,
+} from '@/core/common';
 import type { ToolType } from '@/core/common';
 import { isToolType } from '@/core/common';
 import { platform } from '@/platform';
@@ -146,7 +153,7 @@ export function resultImages(result: unknown): GeneratedImage[] {
 /** `url`, else a PNG data URL of `b64Json`, else ''. */
 export function generatedImageSource(image: GeneratedImage): string {
   const url = text(image?.url);
-  if (url) return url;
+  if (url && isSafeImageUrl(url)) return url;
   const b64 = text(image?.b64Json);
   return b64 ? DATA_PNG_HEAD + b64 : '';
 }
@@ -164,7 +171,9 @@ export function recordImages(record: HistoryRecord): RecordImage[] {
     if (src) all.push({ src, role: 'output', label: image.revisedPrompt || `生成图片 ${i + 1}` });
   });
   const seen = new Set<string>();
-  return all.filter((image) => !seen.has(image.src) && (seen.add(image.src), true));
+  return all.filter(
+    (image) => isSafeImageUrl(image.src) && !seen.has(image.src) && (seen.add(image.src), true),
+  );
 }
 
 /** The record's videos: video attachments first, then URLs found in the result, each URL once. */
@@ -180,7 +189,9 @@ export function recordVideos(record: HistoryRecord): RecordVideo[] {
     all.push({ url, role: 'output', label: `生成视频 ${i + 1}` });
   });
   const seen = new Set<string>();
-  return all.filter((video) => !seen.has(video.url) && (seen.add(video.url), true));
+  return all.filter(
+    (video) => isSafeVideoUrl(video.url) && !seen.has(video.url) && (seen.add(video.url), true),
+  );
 }
 
 // ---- texts

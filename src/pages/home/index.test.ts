@@ -92,7 +92,7 @@ describe('home screen', () => {
     });
 
     // Models come first in the order, so the broken history is not the one reported.
-    expect(view.find('.error-banner').text()).toBe('网络请求失败');
+    expect(view.find('.error-banner').text()).toBe('无法连接网关，请检查 Base URL 和网络');
     expect(view.findAll('.template-card')).toHaveLength(6);
     // Configured, but no models yet.
     expect(view.find('.status-pill').text()).toBe('待刷新模型');

@@ -98,7 +98,14 @@ describe('task detail', () => {
     expect(cards[2]!.find('.task-reasoning__title').text()).toBe('模型思考');
     expect(cards[2]!.find('.task-reasoning__text').text()).toBe('先想一想……');
     expect(cards[3]!.find('.task-message__content').text()).toBe('空内容');
-    expect(sections(view)).toEqual(['快捷操作', '完整上下文', '结果摘要', '参数', '原始结果']);
+    expect(sections(view)).toEqual([
+      '对话',
+      '快捷操作',
+      '完整上下文',
+      '结果摘要',
+      '参数',
+      '原始结果',
+    ]);
   });
 
   it('shows a separate reasoning section when no message carries it', async () => {
@@ -186,6 +193,67 @@ describe('task detail', () => {
       (platform as MemoryPlatform).drafts.values.get(STORAGE_KEYS.toolRouteDraft) ?? 'null',
     );
     expect(draft).toMatchObject({ prompt: '写个按钮', model: 'mock-coder', toolType: 'code' });
+  });
+
+  describe('a chat record', () => {
+    const chat = () =>
+      record({
+        title: '天气',
+        model: 'mock-chat',
+        createdAt: new Date(2025, 2, 7, 9, 5).getTime(),
+        context: {
+          requestMessages: [
+            { role: 'system', content: '简短回答' },
+            { role: 'user', content: '今天冷吗' },
+          ],
+          conversationMessages: [
+            { role: 'user', content: '今天冷吗' },
+            {
+              role: 'assistant',
+              content: '**有点冷**，\n多穿点。',
+              reasoningContent: '看气温\n再答',
+            },
+          ],
+        },
+      });
+    const markdown =
+      [
+        '# 天气',
+        '模型：mock-chat · 时间：03-07 09:05',
+        '## 用户',
+        '今天冷吗',
+        '## 模型 · mock-chat',
+        '> **模型思考**\n>\n> 看气温\n> 再答',
+        '**有点冷**，\n多穿点。',
+      ].join('\n\n') + '\n';
+
+    it('hands its id to the workspace with "继续对话"', async () => {
+      const view = await open('history_1', [chat()]);
+      await button(view, '继续对话')!.trigger('click');
+      const draft = JSON.parse(
+        (platform as MemoryPlatform).drafts.values.get(STORAGE_KEYS.chatContinueDraft) ?? 'null',
+      );
+      expect(draft).toMatchObject({ recordId: 'history_1' });
+    });
+
+    it('copies the conversation as Markdown and saves it as a .md file', async () => {
+      const view = await open('history_1', [chat()]);
+      await button(view, '复制 Markdown')!.trigger('click');
+      await flushPromises();
+      expect(fakes().copied).toEqual([markdown]);
+      expect(toastState.message).toBe('Markdown 已复制');
+      await button(view, '保存 .md 文件')!.trigger('click');
+      await flushPromises();
+      expect(fakes().savedFiles).toEqual([
+        { name: 'mirelo-chat-20250307-0905.md', text: markdown, mimeType: 'text/markdown' },
+      ]);
+      expect(toastState.message).toBe('已保存 Markdown 文件');
+    });
+
+    it('shows no conversation actions on other tools', async () => {
+      const view = await open('history_1', [record({ type: 'image' })]);
+      expect(button(view, '继续对话')).toBeUndefined();
+    });
   });
 
   it('asks before deleting and keeps the record when cancelled', async () => {

@@ -98,11 +98,16 @@ export interface MemoryPlatform extends Platform {
   /** Scriptable fakes. */
   fakes: {
     webPage: boolean;
+    online: boolean;
     copied: string[];
     clipboardError: unknown;
     /** Results handed out by the image picker, in order; an Error entry makes the pick fail. */
     pickQueue: Array<PickedImage | null | Error>;
     previews: Array<{ sources: string[]; index: number }>;
+    /** Files handed to `saveTextFile`. */
+    savedFiles: Array<{ name: string; text: string; mimeType: string }>;
+    /** Texts handed out by `pickTextFile`, in order; null stands for a cancelled pick. */
+    pickedFiles: Array<string | null>;
     confirms: ConfirmOptions[];
     /** Answers of confirmation dialogs, in order; true when the queue is empty. */
     confirmAnswers: boolean[];
@@ -115,15 +120,20 @@ export interface MemoryPlatform extends Platform {
 }
 
 /** A complete platform for tests and Node: memory stores, real fetch, scriptable fakes. */
-export function createMemoryPlatform(options: { capacity?: number; webPage?: boolean } = {}): MemoryPlatform {
+export function createMemoryPlatform(
+  options: { capacity?: number; webPage?: boolean } = {},
+): MemoryPlatform {
   const foregroundListeners = new Set<() => void>();
   const backListeners: Array<() => boolean> = [];
   const fakes: MemoryPlatform['fakes'] = {
     webPage: options.webPage ?? false,
+    online: true,
     copied: [],
     clipboardError: undefined,
     pickQueue: [],
     previews: [],
+    savedFiles: [],
+    pickedFiles: [],
     confirms: [],
     confirmAnswers: [],
     windowFacts: { ...DEFAULT_WINDOW_FACTS },
@@ -136,10 +146,19 @@ export function createMemoryPlatform(options: { capacity?: number; webPage?: boo
   };
   return {
     store: createMemoryStore(options.capacity),
+    files: {
+      async saveTextFile(name, text, mimeType) {
+        fakes.savedFiles.push({ name, text, mimeType });
+        return true;
+      },
+      async pickTextFile() {
+        return fakes.pickedFiles.length ? fakes.pickedFiles.shift()! : null;
+      },
+    },
     drafts: createMemoryDrafts(),
     vault: createMemoryVault(),
     http: createFetchHttpClient(),
-    runtime: { isWebPage: () => fakes.webPage },
+    runtime: { isWebPage: () => fakes.webPage, isOnline: () => fakes.online },
     locks: createQueueLocks(),
     clipboard: {
       async writeText(text) {
@@ -161,7 +180,10 @@ export function createMemoryPlatform(options: { capacity?: number; webPage?: boo
         return fakes.confirmAnswers.length ? fakes.confirmAnswers.shift()! : true;
       },
     },
-    windowInfo: { read: () => ({ ...fakes.windowFacts }), prefersReducedMotion: () => fakes.reducedMotion },
+    windowInfo: {
+      read: () => ({ ...fakes.windowFacts }),
+      prefersReducedMotion: () => fakes.reducedMotion,
+    },
     lifecycle: {
       onForeground(listener) {
         foregroundListeners.add(listener);

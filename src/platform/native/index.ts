@@ -5,6 +5,7 @@ import { createWebDrafts } from '../web/drafts';
 import { createWebStore } from '../web/kv-store';
 import { createWebLocks } from '../web/locks';
 import { createNativeClipboard } from './clipboard';
+import { createNativeFiles } from './files';
 import { createNativeHttpClient } from './http';
 import { createNativeImagePicker } from './image-picker';
 import { hideLaunchScreenWhenDrawn } from './launch';
@@ -36,10 +37,11 @@ export function createNativePlatform(): Platform {
   void hideLaunchScreenWhenDrawn({ timers });
   return {
     store: createWebStore(),
+    files: createNativeFiles(),
     drafts: createWebDrafts(),
     vault: createNativeVault(),
     http: createNativeHttpClient(),
-    runtime: { isWebPage: () => false },
+    runtime: { isWebPage: () => false, isOnline: () => navigator.onLine !== false },
     locks: createWebLocks(),
     clipboard: createNativeClipboard(),
     imagePicker: createNativeImagePicker(),

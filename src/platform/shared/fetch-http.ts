@@ -48,7 +48,8 @@ export function createFetchHttpClient(fetchImpl?: FetchLike): HttpClient {
           response = await doFetch(req.url, {
             method: req.method,
             headers: req.headers,
-            body: req.method === 'GET' || req.body === undefined ? undefined : JSON.stringify(req.body),
+            body:
+              req.method === 'GET' || req.body === undefined ? undefined : JSON.stringify(req.body),
             signal: controller.signal,
             redirect: 'follow',
           });

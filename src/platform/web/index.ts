@@ -5,6 +5,7 @@ import { createWebClipboard } from './clipboard';
 import { createDeferredDialogs, createDeferredImagePreview } from './deferred-dialogs';
 import { createWebDrafts } from './drafts';
 import { createWebImagePicker } from './image-picker';
+import { createWebFiles } from './files';
 import { createWebStore } from './kv-store';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLocks } from './locks';
@@ -31,10 +32,11 @@ export function createWebPlatform(): Platform {
   askForPersistentStorage();
   return {
     store: createWebStore(),
+    files: createWebFiles(),
     drafts: createWebDrafts(),
     vault: createWebVault(),
     http: createFetchHttpClient(),
-    runtime: { isWebPage: () => true },
+    runtime: { isWebPage: () => true, isOnline: () => navigator.onLine !== false },
     locks: createWebLocks(),
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),

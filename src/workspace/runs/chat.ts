@@ -54,24 +54,67 @@ function requestMessagesFor(
   ];
 }
 
-function chatPrompt(ctx: WorkspaceContext): string {
-  const trimmed = ctx.prompt.value.trim();
-  if (!trimmed) {
+/** Where a chat request comes from: the composer, or a turn of the thread asked again. */
+export interface ChatTurnSource {
+  /** The question to send (trimmed). */
+  text: string;
+  /** The thread before the question: its context when `keepContext` is on. */
+  before: readonly ChatMessage[];
+  /** The question was typed in the composer, which is cleared once it is sent. */
+  fromComposer: boolean;
+  /** The request replaces the thread's last turn (regenerate, edit, retry) instead of adding one. */
+  replaces: boolean;
+}
+
+/** The composer's request: a new turn, or the replacement of the question being edited. */
+function composerSource(ctx: WorkspaceContext): ChatTurnSource {
+  const list = ctx.messages.value;
+  const editing = ctx.editingMessageId.value;
+  const at = editing ? list.findIndex((message) => message.id === editing) : -1;
+  return {
+    text: ctx.prompt.value.trim(),
+    before: at >= 0 ? list.slice(0, at) : list,
+    fromComposer: true,
+    replaces: at >= 0,
+  };
+}
+
+function chatMayStart(ctx: WorkspaceContext, text: string): boolean {
+  if (!text) {
     showToast(MESSAGES.chatEmptyPrompt);
-    return '';
+    return false;
   }
   if (!ctx.selectedModel.value) {
     showToast(MESSAGES.chatNoModel);
-    return '';
+    return false;
   }
-  if (refuseBlockedModel(ctx)) return '';
+  if (refuseBlockedModel(ctx)) return false;
   // No run starts while another is in progress (the composer offers stop then).
-  return ctx.busy.value ? '' : trimmed;
+  return !ctx.busy.value;
 }
 
-export async function runChat(ctx: WorkspaceContext): Promise<void> {
-  const trimmed = chatPrompt(ctx);
-  if (!trimmed) return;
+/**
+ * The session the run's records belong to. A thread that restarts or replaces a turn
+ * branches off into a new one, so the stored conversation of older records stays as it was.
+ */
+export function chatSessionFor(ctx: WorkspaceContext, branches: boolean): string {
+  if (branches || !ctx.chatSessionId.value) ctx.chatSessionId.value = makeId('session');
+  return ctx.chatSessionId.value;
+}
+
+/** A record write after a stop or failure: a full store cannot take it, and the thread already shows why. */
+async function quietly(write: Promise<unknown>): Promise<void> {
+  try {
+    await write;
+  } catch {
+    // Nothing more to show.
+  }
+}
+
+export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Promise<void> {
+  const source = given ?? composerSource(ctx);
+  const trimmed = source.text;
+  if (!chatMayStart(ctx, trimmed)) return;
 
   const model = ctx.selectedModel.value;
   const settings = ctx.store.settings;
@@ -107,11 +150,13 @@ export async function runChat(ctx: WorkspaceContext): Promise<void> {
         content: answer,
         reasoningContent: reasoning || undefined,
         reasoningElapsedMs: ctx.timerState.elapsedMs,
+        model,
       }),
     );
   });
 
-  const earlier = keepContext ? ctx.messages.value : [];
+  const earlier = keepContext ? source.before : [];
+  chatSessionFor(ctx, source.replaces || earlier.length === 0);
   const requestMessages = requestMessagesFor(runSystemPrompt, earlier, trimmed);
   const conversation = (): RecordMessage[] =>
     runList.map((message) =>
@@ -136,7 +181,10 @@ export async function runChat(ctx: WorkspaceContext): Promise<void> {
 
   try {
     writeList([...earlier, { id: makeId('msg'), role: 'user', content: trimmed }]);
-    ctx.prompt.value = '';
+    if (source.fromComposer) {
+      ctx.prompt.value = '';
+      ctx.editingMessageId.value = '';
+    }
     ctx.scrollToken.value += 1;
     try {
       const finalText = await streamChatCompletion(settings, {
@@ -154,6 +202,12 @@ export async function runChat(ctx: WorkspaceContext): Promise<void> {
           reasoning += piece;
           batcher.schedule();
         },
+        // A closing think tag nobody opened: what looked like the answer was reasoning.
+        onAnswerIsReasoning: (full: string) => {
+          answer = '';
+          reasoning = full;
+          batcher.schedule();
+        },
         onComplete: (result: ExtractedResponse) => {
           response = result;
         },
@@ -168,6 +222,7 @@ export async function runChat(ctx: WorkspaceContext): Promise<void> {
           content: shown,
           reasoningContent: finalReasoning || undefined,
           reasoningElapsedMs: ctx.now() - active.startedAt,
+          model,
         }),
       );
       if (!response?.isEmpty) await ctx.store.markModelUsed(model, 'chat');
@@ -179,11 +234,37 @@ export async function runChat(ctx: WorkspaceContext): Promise<void> {
       batcher.flushNow();
       if (isRequestAborted(error)) {
         showToast(MESSAGES.stopped);
+        // What had arrived stays, marked as stopped, and is kept in history.
+        putAssistant(
+          withoutUndefined<ChatMessage>({
+            id: assistantId,
+            role: 'assistant',
+            content: answer,
+            reasoningContent: reasoning || undefined,
+            reasoningElapsedMs: ctx.now() - active.startedAt,
+            model,
+            stopped: true,
+          }),
+        );
+        await quietly(
+          record({
+            context: {
+              requestMessages,
+              conversationMessages: conversation(),
+              notes: [MESSAGES.stoppedNote],
+            },
+            result: withoutUndefined({ text: answer, reasoningText: reasoning || undefined }),
+            status: 'cancelled',
+          }),
+        );
       } else {
         const message = toUserErrorText(error);
         ctx.errorMessage.value = message;
-        try {
-          await record({
+        // The failed turn carries its own error, on its last message.
+        const last = runList[runList.length - 1];
+        if (last) writeList([...runList.slice(0, -1), { ...last, errorMessage: message }]);
+        await quietly(
+          record({
             context: {
               requestMessages,
               conversationMessages: conversation(),
@@ -192,10 +273,8 @@ export async function runChat(ctx: WorkspaceContext): Promise<void> {
             result: { error: message },
             status: 'failed',
             errorMessage: message,
-          });
-        } catch {
-          // The banner already shows the failure; a full store cannot take its record either.
-        }
+          }),
+        );
       }
     }
   } finally {

@@ -68,6 +68,12 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
           reasoning += piece;
           batcher.schedule();
         },
+        // A closing think tag nobody opened: what looked like the answer was reasoning.
+        onAnswerIsReasoning: (full: string) => {
+          answer = '';
+          reasoning = full;
+          batcher.schedule();
+        },
       });
       batcher.flushNow();
       // A reasoning-only answer comes back as that reasoning; it is shown once, in its card.

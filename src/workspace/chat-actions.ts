@@ -1,0 +1,152 @@
+// What the chat thread offers besides sending: asking the last question again (a new
+// answer, or a retry after a failure), editing the last question, and continuing a
+// conversation kept in history.
+
+import { makeId } from '@/core/common';
+import { readDraft, removeDraft, STORAGE_KEYS, writeDraft, isPlainObject } from '@/core/store';
+import { platform } from '@/platform';
+import {
+  recordContextMessages,
+  recordModel,
+  recordStatus,
+  type HistoryRecord,
+} from '@/library/history';
+import type { ChatMessage } from './session';
+import { MESSAGES } from './texts';
+import type { WorkspaceContext } from './state';
+import { runChat } from './runs/chat';
+
+/** Index of the last question of the thread, or -1. */
+function lastQuestionAt(list: readonly ChatMessage[]): number {
+  for (let i = list.length - 1; i >= 0; i -= 1) if (list[i]!.role === 'user') return i;
+  return -1;
+}
+
+/** Whether the message belongs to the thread's last turn (its question or what answered it). */
+export function inLastTurn(list: readonly ChatMessage[], messageId: string): boolean {
+  const at = list.findIndex((message) => message.id === messageId);
+  const question = lastQuestionAt(list);
+  return question >= 0 && at >= question;
+}
+
+/**
+ * Asks the last question again with the context before it; the new answer replaces the
+ * turn. Serves "重新生成" on the last answer and "重试" on a failed last turn.
+ */
+export async function askAgain(ctx: WorkspaceContext, messageId: string): Promise<void> {
+  const list = ctx.messages.value;
+  if (ctx.busy.value || !inLastTurn(list, messageId)) return;
+  const at = lastQuestionAt(list);
+  ctx.editingMessageId.value = '';
+  await runChat(ctx, {
+    text: list[at]!.content.trim(),
+    before: list.slice(0, at),
+    fromComposer: false,
+    replaces: true,
+  });
+}
+
+/** The composer text put aside while a question is being edited. */
+const stashes = new WeakMap<WorkspaceContext, string>();
+
+/** Puts the last question back into the composer; sending then replaces its turn. */
+export function editQuestion(ctx: WorkspaceContext, messageId: string): void {
+  const list = ctx.messages.value;
+  const at = lastQuestionAt(list);
+  if (ctx.busy.value || at < 0 || list[at]!.id !== messageId) return;
+  if (!ctx.editingMessageId.value) stashes.set(ctx, ctx.prompt.value);
+  ctx.editingMessageId.value = messageId;
+  ctx.prompt.value = list[at]!.content;
+}
+
+/** Leaves editing; the composer gets back what it held before. */
+export function cancelEdit(ctx: WorkspaceContext): void {
+  if (!ctx.editingMessageId.value) return;
+  ctx.editingMessageId.value = '';
+  ctx.prompt.value = stashes.get(ctx) ?? '';
+  stashes.delete(ctx);
+}
+
+// ---- continuing a conversation from history
+
+interface ContinueDraft {
+  recordId: string;
+  createdAt: number;
+}
+
+/** Hands a chat record over to the workspace, which continues its conversation when shown. */
+export function writeChatContinuation(recordId: string): boolean {
+  const draft: ContinueDraft = { recordId, createdAt: platform.timers.now() };
+  return writeDraft(STORAGE_KEYS.chatContinueDraft, draft);
+}
+
+/** Takes (and removes) the record id handed over to continue; "" when there is none. */
+export function takeChatContinuation(): string {
+  const value = readDraft(STORAGE_KEYS.chatContinueDraft);
+  removeDraft(STORAGE_KEYS.chatContinueDraft);
+  return isPlainObject(value) && typeof value.recordId === 'string' ? value.recordId : '';
+}
+
+/** The chat session a record belongs to, or "" when it names none. */
+export function recordChatSession(record: HistoryRecord): string {
+  const value = (record as unknown as Record<string, unknown>).sessionId;
+  return typeof value === 'string' ? value : '';
+}
+
+/** The thread a chat record ends with, as the workspace shows it. */
+export function threadOfRecord(record: HistoryRecord): ChatMessage[] {
+  const model = recordModel(record);
+  const thread: ChatMessage[] = recordContextMessages(record)
+    .filter((message) => message.role !== 'system')
+    .map((message) => ({
+      id: makeId('msg'),
+      role: message.role === 'user' ? 'user' : 'assistant',
+      content: message.content,
+      ...(message.reasoningContent ? { reasoningContent: message.reasoningContent } : {}),
+      ...(typeof message.reasoningElapsedMs === 'number'
+        ? { reasoningElapsedMs: message.reasoningElapsedMs }
+        : {}),
+      ...(message.role === 'assistant' && model ? { model } : {}),
+    }));
+  const last = thread[thread.length - 1];
+  const status = recordStatus(record);
+  if (last && status === 'failed' && record.errorMessage) last.errorMessage = record.errorMessage;
+  if (last?.role === 'assistant' && status === 'cancelled') last.stopped = true;
+  return thread;
+}
+
+/** The system prompt a chat record was sent with ("" when it had none). */
+function recordSystemPrompt(record: HistoryRecord): string {
+  const request = record.context?.requestMessages;
+  const first = Array.isArray(request) ? request[0] : undefined;
+  return first?.role === 'system' && typeof first.content === 'string' ? first.content : '';
+}
+
+/**
+ * Makes a chat record's conversation the workspace's thread, with its model, system prompt
+ * and temperature, so the next message continues it. Gives the error text, or "".
+ */
+export function continueFromRecord(
+  ctx: WorkspaceContext,
+  record: HistoryRecord | undefined,
+  stopRun: () => void,
+): string {
+  if (!record) return MESSAGES.continueNotFound;
+  if (record.type !== 'chat') return MESSAGES.continueNotChat;
+  stopRun();
+  ctx.chatEpoch.value += 1;
+  ctx.clearBlockCache();
+  ctx.messages.value = threadOfRecord(record);
+  ctx.chatSessionId.value = recordChatSession(record);
+  ctx.editingMessageId.value = '';
+  ctx.errorMessage.value = '';
+  const model = recordModel(record);
+  if (model) ctx.selectedModel.value = model;
+  ctx.systemPrompt.value = recordSystemPrompt(record);
+  const temperature = record.params?.temperature;
+  if (typeof temperature === 'number' && Number.isFinite(temperature))
+    ctx.temperature.value = temperature;
+  // Continuing means the next message carries the conversation.
+  ctx.sessionState.keepContext = true;
+  return '';
+}

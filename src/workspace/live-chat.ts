@@ -1,0 +1,209 @@
+// The workspace's live chat (the thread, its parameters and the unsent text) kept in the
+// local store as it goes, so a reload or an app restart finds the conversation where it
+// was. This is the screen's own state, not history: history keeps finished turns.
+
+import { watch } from 'vue';
+import { makeId, showToast, toUserErrorText } from '@/core/common';
+import { isPlainObject, readStored, STORAGE_KEYS, writeStored } from '@/core/store';
+import { platform } from '@/platform';
+import type { ChatMessage } from './session';
+import { MESSAGES } from './texts';
+import type { WorkspaceContext } from './state';
+
+export interface LiveChat {
+  sessionId: string;
+  messages: ChatMessage[];
+  model: string;
+  systemPrompt: string;
+  temperature: number;
+  keepContext: boolean;
+  /** The composer's unsent text. */
+  prompt: string;
+  /** The question being edited, "" when none. */
+  editingId: string;
+}
+
+const KEY = STORAGE_KEYS.liveChat;
+/** Quiet time before a change is written; while an answer streams, at most one write per this. */
+const SAVE_DELAY_MS = 250;
+const STREAM_SAVE_DELAY_MS = 1500;
+
+const text = (value: unknown, fallback = ''): string =>
+  typeof value === 'string' ? value : fallback;
+
+/** A stored message as the thread shows it; null for an entry that is no message. */
+export function normalizeChatMessage(value: unknown): ChatMessage | null {
+  if (!isPlainObject(value)) return null;
+  const role = value.role === 'user' || value.role === 'assistant' ? value.role : null;
+  if (!role || typeof value.content !== 'string') return null;
+  const message: ChatMessage = {
+    id: text(value.id) || makeId('msg'),
+    role,
+    content: value.content,
+  };
+  if (typeof value.reasoningContent === 'string' && value.reasoningContent)
+    message.reasoningContent = value.reasoningContent;
+  if (typeof value.reasoningElapsedMs === 'number' && Number.isFinite(value.reasoningElapsedMs))
+    message.reasoningElapsedMs = value.reasoningElapsedMs;
+  if (typeof value.model === 'string' && value.model) message.model = value.model;
+  if (value.stopped === true) message.stopped = true;
+  if (typeof value.errorMessage === 'string' && value.errorMessage)
+    message.errorMessage = value.errorMessage;
+  return message;
+}
+
+/** The stored live chat, with damaged parts dropped; null when there is none. */
+export function normalizeLiveChat(value: unknown): LiveChat | null {
+  if (!isPlainObject(value)) return null;
+  const messages = Array.isArray(value.messages)
+    ? value.messages.map(normalizeChatMessage).filter((m): m is ChatMessage => m !== null)
+    : [];
+  const temperature = Number(value.temperature);
+  return {
+    sessionId: text(value.sessionId),
+    messages,
+    model: text(value.model),
+    systemPrompt: text(value.systemPrompt),
+    temperature: Number.isFinite(temperature) ? temperature : Number.NaN,
+    keepContext: value.keepContext !== false,
+    prompt: text(value.prompt),
+    editingId: text(value.editingId),
+  };
+}
+
+export async function readLiveChat(): Promise<LiveChat | null> {
+  return normalizeLiveChat(await readStored(KEY, null));
+}
+
+/** The chat as the workspace holds it now. */
+export function captureLiveChat(ctx: WorkspaceContext): LiveChat {
+  return {
+    sessionId: ctx.chatSessionId.value,
+    messages: ctx.messages.value,
+    model: ctx.selectedModel.value,
+    systemPrompt: ctx.systemPrompt.value,
+    temperature: ctx.temperature.value,
+    keepContext: ctx.sessionState.keepContext,
+    prompt: ctx.prompt.value,
+    editingId: ctx.editingMessageId.value,
+  };
+}
+
+/**
+ * Puts a kept chat back. A model or prompt that the opening already named (a route query,
+ * a hand-over) wins over the kept one.
+ */
+export function applyLiveChat(ctx: WorkspaceContext, chat: LiveChat): void {
+  ctx.messages.value = chat.messages;
+  ctx.chatSessionId.value = chat.sessionId;
+  if (!ctx.selectedModel.value) ctx.selectedModel.value = chat.model;
+  if (chat.systemPrompt) ctx.systemPrompt.value = chat.systemPrompt;
+  if (Number.isFinite(chat.temperature)) ctx.temperature.value = chat.temperature;
+  ctx.sessionState.keepContext = chat.keepContext;
+  if (!ctx.prompt.value.trim()) ctx.prompt.value = chat.prompt;
+  const editing = chat.messages.some((m) => m.id === chat.editingId && m.role === 'user');
+  ctx.editingMessageId.value = editing ? chat.editingId : '';
+}
+
+export interface LiveChatKeeper {
+  /** Resolves once the kept chat has been read (and put back when the chat tool is shown empty). */
+  restore(): Promise<void>;
+  /** Takes the current chat as the one to keep (before a tool switch empties it). */
+  capture(): void;
+  /** Puts the last kept chat back, when the chat tool comes back to an empty thread. */
+  reapply(): void;
+  /** Writes a pending change now. */
+  flush(): Promise<void>;
+}
+
+/** Keeps the chat of one workspace: watches it while the chat tool is shown and writes changes. */
+export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
+  const timers = platform.timers;
+  let latest: LiveChat | null = null;
+  let ready = false;
+  let timer: number | undefined;
+  let writing: Promise<void> = Promise.resolve();
+  let warned = false;
+
+  const onChat = () => ctx.currentTool.value === 'chat';
+
+  function write(): Promise<void> {
+    timer = undefined;
+    const chat = latest;
+    if (!chat) return writing;
+    writing = writing.then(async () => {
+      try {
+        await writeStored(KEY, chat);
+        warned = false;
+      } catch (error) {
+        // Said once per run of failures; the thread on screen is unchanged.
+        if (!warned) showToast(MESSAGES.chatNotSaved + toUserErrorText(error), 'error');
+        warned = true;
+      }
+    });
+    return writing;
+  }
+
+  function schedule(): void {
+    if (!ready || !onChat()) return;
+    latest = captureLiveChat(ctx);
+    if (timer !== undefined) {
+      // A stream keeps its one pending write; a quiet change moves it later.
+      if (ctx.busy.value) return;
+      timers.clearTimeout(timer);
+    }
+    timer = timers.setTimeout(
+      () => void ctx.track(write()),
+      ctx.busy.value ? STREAM_SAVE_DELAY_MS : SAVE_DELAY_MS,
+    );
+  }
+
+  watch(
+    [
+      ctx.messages,
+      ctx.selectedModel,
+      ctx.systemPrompt,
+      ctx.temperature,
+      () => ctx.sessionState.keepContext,
+      ctx.prompt,
+      ctx.editingMessageId,
+      ctx.chatSessionId,
+      ctx.busy,
+    ],
+    schedule,
+  );
+
+  function applyIfEmpty(chat: LiveChat | null): boolean {
+    if (!chat || !onChat() || ctx.busy.value || ctx.messages.value.length) return false;
+    applyLiveChat(ctx, chat);
+    return true;
+  }
+
+  // Read at once, so the kept chat is back by the time the screen is first shown. Nothing
+  // is written before that, or an early change would overwrite the chat being restored.
+  const restored = ctx.track(
+    readLiveChat().then((chat) => {
+      latest = chat;
+      const applied = applyIfEmpty(chat);
+      ready = true;
+      if (!applied) schedule();
+    }),
+  );
+
+  return {
+    restore: () => restored,
+    capture() {
+      if (ready && onChat()) latest = captureLiveChat(ctx);
+    },
+    reapply() {
+      if (ready) applyIfEmpty(latest);
+    },
+    flush() {
+      if (!ready) return restored;
+      if (timer !== undefined) timers.clearTimeout(timer);
+      // Changes whose watcher has not run yet are taken too.
+      if (onChat()) latest = captureLiveChat(ctx);
+      return write();
+    },
+  };
+}
