@@ -88,7 +88,8 @@ describe('Markdown answers', () => {
     await ws.chooseTool(label);
     await ws.chooseModel(model);
     const last = HOSTILE_FRAGMENTS.at(-1)!;
-    await ws.send('看看这些', (w) => w.locator(`${answer} .katex`));
+    // The answer ends with the formula KaTeX refuses: once its source shows, all has arrived.
+    await ws.send('看看这些', (w) => w.locator(`${answer} .md-math-source`).getByText('\\href'));
     // Tags and refused links show as the text they are.
     const text = (await page.locator(`${WORKSPACE} ${answer}`).last().textContent()) ?? '';
     expect(text).toContain('<script>window.__pwned = "script"</script>');
