@@ -401,10 +401,15 @@ async function longSession(
       `paced answer ${paced.length} characters in ${PACED_PIECES} pieces every ${PACED_GAP_MS} ms`,
   );
   await pickModel(page, PACED_MODEL);
-  const long = report(`paced, after ${turns} turns`, [
-    await measureRun(page, cdp, { fresh: false, lastPieceAt }),
-  ]);
-  const fresh = report('paced, fresh conversation', [await measureRun(page, cdp, { lastPieceAt })]);
+  // Each side twice: the long thread grows by one turn per run, the fresh one starts over.
+  const longRuns: Measured[] = [];
+  for (let round = 0; round < ROUNDS; round += 1)
+    longRuns.push(await measureRun(page, cdp, { fresh: false, lastPieceAt }));
+  const freshRuns: Measured[] = [];
+  for (let round = 0; round < ROUNDS; round += 1)
+    freshRuns.push(await measureRun(page, cdp, { lastPieceAt }));
+  const long = report(`paced, after ${turns}+ turns`, longRuns);
+  const fresh = report('paced, fresh conversation', freshRuns);
   const ratio = fresh.busyMs > 0 ? long.busyMs / fresh.busyMs : Number.NaN;
   console.log(
     `  ${turns}-turn session / fresh busy time: ${ratio.toFixed(2)}x (target at most ${LONG_SESSION_RATIO_TARGET}x) — ${ratio <= LONG_SESSION_RATIO_TARGET ? 'met' : 'NOT met'}`,
