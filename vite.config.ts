@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { compressBuild } from './scripts/compress-build';
 
 // Vant's icon CSS names a remote fallback font after the inline one; the inline font
@@ -52,11 +53,87 @@ function precompress(): Plugin {
   };
 }
 
+// The first screen's stylesheet goes into index.html itself: one round trip less before the
+// first paint, which on a phone network is worth more than caching a few KiB apart. The file
+// stays, named by a link that applies to no medium (so it never blocks): lazily loaded chunks
+// that list it among their styles find it present and do not load it a second time.
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'inline-entry-css',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle ?? {};
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="(\/(assets\/[^"]+\.css))">/g,
+          (tag, href: string, fileName: string) => {
+            const asset = bundle[fileName];
+            if (!asset || asset.type !== 'asset') return tag;
+            return `<style>${String(asset.source)}</style><link rel="stylesheet" href="${href}" media="not all">`;
+          },
+        );
+      },
+    },
+  };
+}
+
+// A build can be told apart in the page (and its service worker differs) by MIRELO_BUILD_ID.
+function buildStamp(): Plugin {
+  const id = (process.env.MIRELO_BUILD_ID ?? '').replace(/[^\w.-]/g, '');
+  return {
+    name: 'build-stamp',
+    transformIndexHtml: () => (id ? [{ tag: 'meta', attrs: { name: 'mirelo-build', content: id } }] : []),
+  };
+}
+
+// The installable page: manifest, and a service worker that precaches the shell and every
+// screen's chunk. Only same-origin app files are handled; gateway calls and the forwarder are
+// never touched by it, so they always go to the network and are never cached. The page
+// registers it itself (web only), and a new version waits until the user taps the update toast.
+const pwa = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+  manifest: {
+    name: 'Mirelo',
+    short_name: 'Mirelo',
+    description: '多模型 AI 工具箱：对话、代码、生图、视频、视觉与向量实验，数据保存在本机。',
+    lang: 'zh-CN',
+    theme_color: '#044AE9',
+    background_color: '#ffffff',
+    display: 'standalone',
+    orientation: 'portrait',
+    start_url: '/pages/home/index',
+    scope: '/',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,woff2,svg,png,ico,webmanifest}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/ai-proxy(\/|$)/],
+    // Nothing but the precache: any other request (gateways, the forwarder) passes untouched.
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    // The largest chunks (Markdown, math, code colours) must be offline too.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
   plugins: [
     vantIconFont(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    buildStamp(),
+    inlineEntryCss(),
+    pwa,
     precompress(),
   ],
   resolve: {

@@ -82,9 +82,12 @@ describe('the artifact library', () => {
       `${URL_PROMPT}（第 1 张）`,
       `${URL_PROMPT}（第 2 张）`,
     ]);
-    await expect(cardsOf(B64_PROMPT).locator('img').getAttribute('src')).resolves.toMatch(
-      /^data:image\/png;base64,/,
-    );
+    // A picture kept on the device shows through an object URL, drawn for real.
+    const local = cardsOf(B64_PROMPT).locator('img');
+    await expect.poll(() => local.getAttribute('src')).toMatch(/^blob:/);
+    await expect
+      .poll(() => local.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
 
     const failed = cardsOf(FAILED_PROMPT);
     await expect(failed.locator('.artifact-card__textlabel').textContent()).resolves.toBe(

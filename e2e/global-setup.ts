@@ -1,6 +1,8 @@
 // Once per browser-test run: the fake gateway, our server on the built app (allowed to forward
 // to the fake gateway as a dev upstream), and a small endpoint that reports the gateway's
-// recorded requests to the journey workers.
+// recorded requests to the journey workers. The app's service worker cannot serve an older
+// build here: every run listens on a new port (a new origin) and every journey opens a fresh
+// profile, so each worker is installed from this run's build.
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,6 +1,7 @@
 // The history tab and task detail, over tasks really run against the fake gateway: grouping,
 // tags, search and tool filter, stars, deletion, export / clear / import, and the detail screen
 // with its retry and deletion.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { appUrl, closeBrowser, fakeGateway, gatewayRequests, openApp, screenshot } from './harness';
@@ -166,9 +167,14 @@ describe('the history tab', () => {
 
   it('exports, clears after confirmation, and imports the export back', async () => {
     const screen = page.locator(HISTORY);
+    const download = page.waitForEvent('download');
     await screen.getByRole('button', { name: '导出' }).click();
     await expectToast(page, '历史 JSON 已复制');
     const exported = await readClipboard();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^mirelo-history-\d{8}-\d{4}\.json$/);
+    expect(readFileSync((await file.path())!, 'utf8')).toBe(exported);
+    exportedFile = exported;
     const list = JSON.parse(exported) as Array<{ title: string; favorite: boolean }>;
     expect(list.map((r) => r.title)).toEqual([IMAGE_PROMPT, CHAT_PROMPT]);
     expect(exported).toBe(JSON.stringify(list, null, 2));
@@ -195,6 +201,32 @@ describe('the history tab', () => {
     // The star travelled with the export.
     expect(await groupLabels()).toEqual(['今天', '收藏']);
     expect(realErrors(errors)).toEqual([]);
+  });
+});
+
+let exportedFile = '';
+
+describe('importing a file', () => {
+  it('reads a picked .json file, as exported', async () => {
+    const screen = page.locator(HISTORY);
+    await screen.getByRole('button', { name: '清空' }).click();
+    await answerDialog('清空历史', '确认');
+    await screen.getByText('还没有记录').waitFor();
+    await screen.getByRole('button', { name: '导入' }).click();
+    const sheet = page.locator('.history-import:visible');
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: '从文件导入（.json）' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'mirelo-history.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(exportedFile),
+    });
+    await expectToast(page, '已导入 2 条');
+    await sheet.waitFor({ state: 'hidden' });
+    await card(IMAGE_PROMPT).waitFor();
+    await expect(card(IMAGE_PROMPT).locator('.history-card__thumb img').count()).resolves.toBe(2);
   });
 });
 
@@ -305,6 +337,13 @@ describe('a long history', () => {
     await sheet.getByPlaceholder('粘贴历史 JSON').fill(JSON.stringify(records));
     const started = Date.now();
     await sheet.getByRole('button', { name: '确认导入' }).click();
+    // The earlier tasks would be pushed out: the import asks first, naming how many.
+    const stored = await figure('全部');
+    const dialog = page.locator('.van-dialog:visible');
+    await dialog
+      .getByText(`导入后将超出 300 条上限，最早的 ${stored} 条记录会被移除，是否继续？`)
+      .waitFor();
+    await dialog.getByRole('button', { name: '确认' }).click();
     await expectToast(page, '已导入 300 条');
     await sheet.waitFor({ state: 'hidden' });
     await card('长列表 0').waitFor();
@@ -335,5 +374,126 @@ describe('a long history', () => {
       `300 records: import to first card ${firstScreenMs} ms (${drawnAtFirst} cards drawn); ` +
         `reload to first card ${coldMs} ms (${drawnCold} cards drawn)`,
     );
+  });
+});
+
+describe('the first start after an update', () => {
+  it('moves a history kept as one list, pictures included, and shows them', async () => {
+    const fresh = await openApp('/pages/settings/index');
+    const p = fresh.page;
+    // A real picture, as a gateway would send it, and a chat whose turns carry copies.
+    const png = await p.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#044ae9';
+      g.fillRect(0, 0, 64, 64);
+      g.fillStyle = '#ffd0d6';
+      g.fillRect(16, 16, 32, 32);
+      return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
+    });
+    const now = Date.now();
+    const turn = (i: number) => {
+      const conversation = Array.from({ length: i + 1 }, (_, k) => [
+        { role: 'user', content: `迁移问题 ${k}` },
+        { role: 'assistant', content: `迁移回答 ${k}` },
+      ]).flat();
+      return {
+        id: `history_legacy_chat_${i}`,
+        type: 'chat',
+        model: 'mock-chat',
+        title: `迁移对话 ${i}`,
+        prompt: `迁移问题 ${i}`,
+        params: { temperature: 0.7, keepContext: true },
+        context: {
+          requestMessages: conversation
+            .slice(0, -1)
+            .map(({ role, content }) => ({ role, content })),
+          conversationMessages: conversation,
+        },
+        result: { text: `迁移回答 ${i}` },
+        status: 'success',
+        createdAt: now - 60_000 + i,
+        durationMs: 500,
+        favorite: false,
+        tags: [],
+      };
+    };
+    const legacy = [
+      {
+        id: 'history_legacy_image',
+        type: 'image',
+        model: 'mock-image-b64',
+        title: '迁移图片',
+        prompt: '迁移图片',
+        params: { size: '1024x1024', count: 1 },
+        context: {
+          attachments: [{ type: 'image', role: 'output', b64Json: png, label: '生成图片 1' }],
+        },
+        result: { images: [{ b64Json: png }] },
+        status: 'success',
+        createdAt: now,
+        durationMs: 900,
+        favorite: false,
+        tags: [],
+      },
+      turn(2),
+      turn(1),
+      turn(0),
+    ];
+    await p.evaluate(async (list) => {
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('mirelo');
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains('kv')) open.result.createObjectStore('kv');
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(list, 'mirelo:history');
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    }, legacy);
+
+    await p.goto(appUrl('/pages/history/index'));
+    const cards = p.locator(`${HISTORY} .history-card`);
+    await cards.filter({ hasText: '迁移图片' }).waitFor();
+    await expect(cards.count()).resolves.toBe(4);
+    const thumb = cards.filter({ hasText: '迁移图片' }).locator('.history-card__thumb img');
+    await expect.poll(() => thumb.getAttribute('src')).toMatch(/^blob:/);
+    await expect
+      .poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(64);
+    await expect(
+      cards.filter({ hasText: '迁移对话 2' }).locator('.history-card__summary').textContent(),
+    ).resolves.toContain('迁移回答 2');
+    // The list under the old key is gone once moved.
+    const leftover = await p.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const open = indexedDB.open('mirelo');
+          open.onsuccess = () => {
+            const get = open.result.transaction('kv').objectStore('kv').get('mirelo:history');
+            get.onsuccess = () => resolve(get.result ?? null);
+          };
+        }),
+    );
+    expect(leftover).toBeNull();
+    await p.waitForTimeout(300);
+    await screenshot(p, 'history-moved');
+
+    // Exported whole again: today's file format, pictures as Base64.
+    await fresh.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: appUrl('/'),
+    });
+    await watchToasts(p);
+    await p.locator(HISTORY).getByRole('button', { name: '导出' }).click();
+    await expectToast(p, '历史 JSON 已复制');
+    const exported = JSON.parse(await p.evaluate(() => navigator.clipboard.readText()));
+    expect(exported).toEqual(legacy);
+    expect(realErrors(fresh.errors)).toEqual([]);
+    await fresh.context.close();
   });
 });

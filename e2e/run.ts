@@ -12,6 +12,32 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
   return result.status ?? 1;
 }
 
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+const canInstallPackages = () => existsSync('/etc/debian_version') && isRoot();
+
+function hasChineseFont(): boolean {
+  const result = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return result.status === 0 && result.stdout.trim() !== '';
+}
+
+/** Screenshots of the Chinese screens need a CJK font; a bare Debian machine has none. */
+function ensureChineseFont(): void {
+  if (hasChineseFont()) return;
+  if (canInstallPackages()) {
+    console.log('No Chinese font is installed; installing Debian\'s "fonts-noto-cjk" package.');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (
+      run('apt-get', ['update'], env) === 0 &&
+      run('apt-get', ['install', '-y', 'fonts-noto-cjk'], env) === 0
+    )
+      return;
+  }
+  // The journeys still run; only the screenshots show boxes instead of Chinese text.
+  console.warn(
+    'No Chinese font found: screenshots will show boxes. Install one (Debian/Ubuntu: `sudo apt-get install fonts-noto-cjk`).',
+  );
+}
+
 function ensureChromium(): string {
   const found = findChromium();
   if (found) return found;
@@ -21,8 +47,7 @@ function ensureChromium(): string {
     );
     process.exit(1);
   }
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (existsSync('/etc/debian_version') && isRoot) {
+  if (canInstallPackages()) {
     console.log('Chromium is not installed; installing Debian\'s "chromium" package.');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     if (
@@ -44,6 +69,7 @@ function ensureChromium(): string {
 
 const chromePath = ensureChromium();
 console.log(`Using Chromium at ${chromePath}`);
+ensureChineseFont();
 try {
   buildIfStale();
 } catch (error) {

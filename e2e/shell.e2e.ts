@@ -93,8 +93,13 @@ describe('the tab bar', () => {
       await waitForScreen(page, tab.name);
       await expect(instanceOf(page, tab.name)).resolves.toBe(firstInstances.get(tab.name));
     }
-    // Tab switches replace the one screen: the browser has nothing to go back to inside the app.
-    await expect(historyLength(page)).resolves.toBe(entries);
+    // Each switch leaves a history entry: the browser's back returns to the previous tab, alive.
+    await expect(historyLength(page)).resolves.toBeGreaterThan(entries);
+    await page.goBack();
+    await waitForScreen(page, 'settings');
+    await expect(instanceOf(page, 'settings')).resolves.toBe(firstInstances.get('settings'));
+    await page.goBack();
+    await waitForScreen(page, 'history');
     expect(realErrors(errors)).toEqual([]);
   });
 

@@ -112,6 +112,7 @@ describe('serving the built app', () => {
       "connect-src 'self' https: http:",
       "img-src 'self' data: blob: https: http:",
       "object-src 'none'",
+      "worker-src 'self'",
       "frame-ancestors 'none'",
     ]) {
       expect(csp).toContain(part);

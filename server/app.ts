@@ -40,6 +40,7 @@ export const APP_CSP = [
   "media-src 'self' data: blob: https: http:",
   "font-src 'self' data:",
   "object-src 'none'",
+  "worker-src 'self'",
   "frame-ancestors 'none'",
   "base-uri 'self'",
 ].join('; ');

@@ -1,16 +1,20 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { createWebHistory } from 'vue-router';
-import { setPlatform } from '@/platform';
+import { platform, setPlatform } from '@/platform';
 import { choosePlatform } from '@/platform/choose';
+import { startServiceWorker } from '@/platform/web/service-worker';
 import App from './app/App.vue';
 import { createAppRouter } from './app/router';
 import { installPageStack } from './app/page-stack';
 import { installLaunchRedirect } from './app/startup';
 import { ENTRY_PATH } from './app/routes';
+import { offerUpdate } from './app/updates';
 import './app/app.css';
 
 setPlatform(choosePlatform());
+// The web page installs and works offline through its service worker; the phone app has its files.
+if (platform.runtime.isWebPage()) startServiceWorker().onWaiting(offerUpdate);
 
 const router = createAppRouter(createWebHistory());
 installPageStack(router);

@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
 import {
   defaultLayoutMetrics,
+  headerTopInset,
   layoutVariables,
   lenientNumber,
   measureLayout,
@@ -111,5 +112,17 @@ describe('page header geometry', () => {
   ])('%s', (_label, facts, size, expected) => {
     const box = pageHeaderBox(measureLayout(facts).metrics, size);
     expect(box).toMatchObject({ ...expected, left: 16, right: 16 });
+  });
+});
+
+describe('room above a screen’s own top bar', () => {
+  it.each([
+    ['a web page without a safe area', true, 0, 0],
+    ['a web page on a notched phone', true, 47, 47],
+    ['the phone app without a measured status bar', false, 0, 44],
+    ['the phone app with a taller status bar', false, 47, 47],
+  ])('%s', (_label, webPage, topInset, expected) => {
+    fakes().webPage = webPage;
+    expect(headerTopInset({ topInset })).toBe(expected);
   });
 });

@@ -114,6 +114,14 @@ export function refreshLayoutMetrics(): LayoutMetrics {
   return measured.metrics;
 }
 
+/**
+ * Room a screen's own top bar keeps above its row: inside the phone app at least the status
+ * bar's usual height; a web page has no status bar, so only its measured safe area.
+ */
+export function headerTopInset(metrics: Pick<LayoutMetrics, 'topInset'>): number {
+  return platform.runtime.isWebPage() ? metrics.topInset : Math.max(metrics.topInset, FALLBACK_STATUS_BAR_HEIGHT);
+}
+
 /** Whether the metrics were measured at least once in this process. */
 export function layoutMeasured(): boolean {
   return state.measured;

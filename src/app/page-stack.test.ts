@@ -51,6 +51,25 @@ describe('page stack', () => {
     await expect(stack.switchTab('/pages/templates/index')).rejects.toThrow();
   });
 
+  it('on a web page the browser back returns to the previous tab, never to a pushed screen', async () => {
+    fakes().webPage = true;
+    const { stack, paths, router } = await start();
+    await stack.switchTab('/pages/history/index');
+    await stack.navigateTo('/pages/task-detail/index?id=x');
+    await stack.switchTab('/pages/settings/index');
+    router.back();
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/pages/history/index');
+    expect(paths()).toEqual(['/pages/history/index']);
+    router.back();
+    await settle();
+    expect(paths()).toEqual(['/pages/home/index']);
+    router.forward();
+    await settle();
+    expect(paths()).toEqual(['/pages/history/index']);
+    expect(stack.top()?.isTab).toBe(true);
+  });
+
   it('a tab path pushed like a screen switches to the tab', async () => {
     const { stack, paths } = await start();
     await stack.navigateTo('/pages/templates/index');

@@ -181,6 +181,12 @@ export function createPageStack(router: Router): PageStack {
         entries.value = [makeEntry(to)];
         return;
       case 'pop': {
+        // A tab is always the bottom of the stack, also when the browser's back or forward
+        // returns to one (tab switches on the web leave history entries).
+        if (isTabRoute(to)) {
+          entries.value = [makeEntry(to)];
+          return;
+        }
         if (kind.delta > 0) {
           entries.value = [...list, makeEntry(to)];
           return;
@@ -258,7 +264,9 @@ export function createPageStack(router: Router): PageStack {
       const current = top();
       if (entries.value.length === 1 && current?.isTab && current.path === target.path) return;
       await unwind();
-      await go('tab', target.path, true);
+      // On a web page the switch leaves a history entry, so the browser's back returns to the
+      // previous tab; in the phone app back on a tab leaves the app, so the entry is replaced.
+      await go('tab', target.path, !platform.runtime.isWebPage());
     });
 
   const stack: PageStack = {

@@ -146,3 +146,58 @@ describe('history-card', () => {
     expect(card.find('.history-card__reuse').text()).toBe('复用');
   });
 });
+
+describe('history-card pictures kept on the device', () => {
+  /** An IntersectionObserver the test moves into and out of view by hand. */
+  function fakeViewport() {
+    const observers: Array<(entries: Array<{ isIntersecting: boolean }>) => void> = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (entries: Array<{ isIntersecting: boolean }>) => void) {
+          observers.push(cb);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    return (inView: boolean) => observers.forEach((cb) => cb([{ isIntersecting: inView }]));
+  }
+
+  it('shows them through object URLs only while in view, and releases them on leaving', async () => {
+    const setInView = fakeViewport();
+    const { storeRecord, loadSummaries } = await import('@/library/history/persistence');
+    const picture = 'QUJD'.repeat(50);
+    await storeRecord(
+      record({ result: { images: [{ b64Json: picture }, { b64Json: `${picture}QUJD` }] } }),
+    );
+    const [summary] = await loadSummaries();
+    const entries = (platform as MemoryPlatform).entries;
+
+    const card = mountCard(summary as unknown as HistoryRecord);
+    const sources = () =>
+      card.findAll('.history-card__thumb img').map((img) => img.attributes('src'));
+    expect(sources()).toEqual([undefined, undefined]);
+
+    setInView(true);
+    await vi.waitFor(() => expect(entries.liveUrls.size).toBe(2));
+    await card.vm.$nextTick();
+    expect(sources()).toEqual([...entries.liveUrls]);
+
+    setInView(false);
+    expect(entries.liveUrls.size).toBe(0);
+    setInView(true);
+    await vi.waitFor(() => expect(entries.liveUrls.size).toBe(2));
+
+    await card.find('.history-card__thumb').trigger('click');
+    await vi.waitFor(() => expect(fakes().previews).toHaveLength(1));
+    expect(entries.liveUrls.size).toBe(4);
+    fakes().previews[0]!.close();
+    expect(entries.liveUrls.size).toBe(2);
+
+    card.unmount();
+    expect(entries.liveUrls.size).toBe(0);
+    vi.unstubAllGlobals();
+  });
+});

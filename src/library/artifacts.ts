@@ -16,7 +16,8 @@ import {
   recordToolLabel,
   recordToolType,
   recordVideos,
-  type HistoryRecord,
+  LOCAL_PICTURE_PREFIX,
+  type ListedRecord,
   type RecordStatus,
 } from './history';
 
@@ -34,7 +35,7 @@ export interface ArtifactItem {
   /** Record id, ":image:" / ":video:" / ":text:", then the position among the record's items of that kind. */
   id: string;
   kind: ArtifactKind;
-  record: HistoryRecord;
+  record: ListedRecord;
   recordId: string;
   title: string;
   prompt: string;
@@ -127,7 +128,7 @@ function searchText(parts: readonly string[]): string {
 }
 
 /** The artifacts of the records, record by record in the order given. */
-export function deriveArtifacts(records: readonly HistoryRecord[]): ArtifactItem[] {
+export function deriveArtifacts(records: readonly ListedRecord[]): ArtifactItem[] {
   const items: ArtifactItem[] = [];
   for (const record of Array.isArray(records) ? records : []) {
     const recordId = typeof record?.id === 'string' ? record.id : String(record?.id ?? '');
@@ -237,7 +238,10 @@ export function artifactStats(items: readonly ArtifactItem[]): ArtifactStats {
 
 /** A data URL, or anything too long to be a plain address, lives only on this device. */
 export function isLocalEmbeddedMedia(text: string): boolean {
-  return typeof text === 'string' && (text.startsWith('data:') || text.length > 2000);
+  return (
+    typeof text === 'string' &&
+    (text.startsWith('data:') || text.startsWith(LOCAL_PICTURE_PREFIX) || text.length > 2000)
+  );
 }
 
 /** The item's picture or video address, with local embedded media replaced by a marker. */

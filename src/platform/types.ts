@@ -103,6 +103,8 @@ export interface Runtime {
   isWebPage(): boolean;
   /** False when the device knows it has no network; true when it cannot tell. */
   isOnline(): boolean;
+  /** Called with the new state when the network comes or goes. Returns an unsubscribe function. */
+  onOnlineChange(listener: (online: boolean) => void): () => void;
 }
 
 /** Runs a function while holding a named lock (across tabs where the platform allows). */
@@ -130,8 +132,11 @@ export interface ImagePicker {
 }
 
 export interface ImagePreview {
-  /** Full-screen preview over a list of picture sources, starting at `index`. */
-  show(sources: string[], index: number): void;
+  /**
+   * Full-screen preview over a list of picture sources, starting at `index`.
+   * `onClose` runs once when the preview goes away (to release object URLs).
+   */
+  show(sources: string[], index: number, onClose?: () => void): void;
 }
 
 export interface ConfirmOptions {
@@ -185,6 +190,51 @@ export interface Timers {
   cancelFrame(id: number): void;
 }
 
+/** The object stores of collections kept one entry per item. */
+export type EntryStoreName = 'records' | 'summaries' | 'sessions' | 'messages' | 'pictures';
+
+/** A text key, or [session id, position] in the messages store. */
+export type EntryKey = string | [string, number];
+
+/** One change of a batch written by `EntryStores.write`. */
+export type EntryChange =
+  | { op: 'put'; store: EntryStoreName; key: EntryKey; value: unknown }
+  | { op: 'delete'; store: EntryStoreName; key: EntryKey }
+  /** Every message of one chat session. */
+  | { op: 'deleteSession'; sessionId: string };
+
+/**
+ * Collections that grow with use, one entry per item: history records and their light
+ * summaries (both with a numeric `sortAt` field, the creation time, indexed), chat sessions and their messages,
+ * and pictures as Blobs. Values must be plain data or Blobs (no Vue proxies).
+ * Reads reject when the store is broken, so callers never mistake a failed read for an
+ * empty collection.
+ */
+export interface EntryStores {
+  /** The value under the key, or undefined when there is none. */
+  get(store: EntryStoreName, key: EntryKey): Promise<unknown>;
+  /** The values under the keys, in their order (undefined where there is none), read in one go. */
+  getMany(store: EntryStoreName, keys: readonly EntryKey[]): Promise<unknown[]>;
+  /** Every value of a store; 'records' and 'summaries' come newest first by `sortAt`. */
+  getAll(store: EntryStoreName): Promise<unknown[]>;
+  /** Every key of a store. */
+  keys(store: EntryStoreName): Promise<EntryKey[]>;
+  count(store: EntryStoreName): Promise<number>;
+  /** Keys of the `limit` oldest entries by `sortAt` ('records' and 'summaries'). */
+  oldestKeys(store: 'records' | 'summaries', limit: number): Promise<string[]>;
+  /** Messages `from` (inclusive) to `to` (exclusive) of a chat session, in order. */
+  sessionMessages(sessionId: string, from: number, to: number): Promise<unknown[]>;
+  /** How many entries of 'records' carry this `sessionId`. */
+  countRecordsOfSession(sessionId: string): Promise<number>;
+  /** Applies all changes in one transaction: all or none. Rejects with the store's own error (e.g. quota). */
+  write(changes: readonly EntryChange[]): Promise<void>;
+  /** Empties every store. */
+  clear(): Promise<void>;
+  /** An address under which the page can show the Blob; release it with `revokeObjectUrl`. */
+  objectUrl(blob: Blob): string;
+  revokeObjectUrl(url: string): void;
+}
+
 /** Files the user saves or picks. */
 export interface FileAccess {
   /**
@@ -199,6 +249,7 @@ export interface FileAccess {
 
 export interface Platform {
   store: KeyValueStore;
+  entries: EntryStores;
   files: FileAccess;
   drafts: DraftStore;
   vault: CredentialVault;

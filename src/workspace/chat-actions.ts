@@ -124,12 +124,14 @@ function recordSystemPrompt(record: HistoryRecord): string {
 
 /**
  * Makes a chat record's conversation the workspace's thread, with its model, system prompt
- * and temperature, so the next message continues it. Gives the error text, or "".
+ * and temperature, so the next message continues it, in the record's own session when it has
+ * one. Gives the error text, or "".
  */
 export function continueFromRecord(
   ctx: WorkspaceContext,
   record: HistoryRecord | undefined,
   stopRun: () => void,
+  sessionId = '',
 ): string {
   if (!record) return MESSAGES.continueNotFound;
   if (record.type !== 'chat') return MESSAGES.continueNotChat;
@@ -137,7 +139,7 @@ export function continueFromRecord(
   ctx.chatEpoch.value += 1;
   ctx.clearBlockCache();
   ctx.messages.value = threadOfRecord(record);
-  ctx.chatSessionId.value = recordChatSession(record);
+  ctx.chatSessionId.value = sessionId || recordChatSession(record);
   ctx.editingMessageId.value = '';
   ctx.errorMessage.value = '';
   const model = recordModel(record);

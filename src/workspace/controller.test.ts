@@ -9,7 +9,7 @@ import { modelCacheStorageKey, STORAGE_KEYS } from '@/core/store';
 import { saveSettings, type AppSettings } from '@/core/settings';
 import { EMPTY_TEXT_MESSAGE } from '@/core/gateway';
 import { useWorkspaceStore } from '@/core/catalog';
-import { useHistoryStore, type HistoryRecord } from '@/library/history';
+import { loadRecordSessionId, loadStoredHistory, type HistoryRecord } from '@/library/history';
 import type { ToolPreset } from '@/library/presets';
 import { loadTemplates, templateVariables } from '@/library/templates';
 import { FAKE_TEXTS, startFakeGateway, type FakeGateway } from '../../test/fake-gateway/server';
@@ -73,7 +73,8 @@ async function workspaceOn(tool: ToolType, model: string): Promise<WorkspaceCont
 
 const sent = (path: string) =>
   gw.requests.filter((r) => r.path.endsWith(path)).map((r) => r.body as Record<string, unknown>);
-const records = (): HistoryRecord[] => useHistoryStore().records;
+/** The stored records, whole, newest first. */
+const records = (): Promise<HistoryRecord[]> => loadStoredHistory();
 const lastTurn = (ws: WorkspaceController): SessionTurn =>
   ws.turns.value[ws.turns.value.length - 1]!;
 
@@ -388,8 +389,8 @@ describe('tool runs', () => {
     });
     expect(lastTurn(ws).errorMessage).toBeUndefined();
 
-    expect(records()).toHaveLength(1);
-    const record = records()[0]!;
+    expect(await records()).toHaveLength(1);
+    const record = (await records())[0]!;
     expect(record).toMatchObject({
       type: c.tool,
       model: c.model,
@@ -422,7 +423,7 @@ describe('tool runs', () => {
       `[会话上下文]\n第1轮用户需求：第一句\n产出摘要：${summary}\n\n[当前需求]\n第二句`,
     );
     expect(lastTurn(ws).effectivePrompt).toBe(inputs[2]);
-    expect(records()[0]!.context).toMatchObject({
+    expect((await records())[0]!.context).toMatchObject({
       notes: ['Embedding', '已附带会话上下文'],
       generationTurns: [
         { prompt: '第一句', status: 'success', outputLabels: ['JSON 结果'] },
@@ -434,8 +435,8 @@ describe('tool runs', () => {
     ws.prompt.value = '第三句';
     await ws.runLab();
     expect(sent('/embeddings').at(-1)!.input).toBe('第三句');
-    expect(records()[0]!.context!.notes).toEqual(['Embedding', '未附带会话上下文']);
-    expect(records()[0]!.params).toEqual({ mode: 'embedding', keepContext: false });
+    expect((await records())[0]!.context!.notes).toEqual(['Embedding', '未附带会话上下文']);
+    expect((await records())[0]!.params).toEqual({ mode: 'embedding', keepContext: false });
   });
 
   it.each([
@@ -457,7 +458,7 @@ describe('tool runs', () => {
       });
       if (tool === 'image') expect(lastTurn(ws).images).toEqual([]);
       if (tool === 'video') expect(lastTurn(ws)).toMatchObject({ videoUrls: [], rawResult: '' });
-      expect(records()).toEqual([]);
+      expect(await records()).toEqual([]);
       expect(useWorkspaceStore().preferences.lastUsed[ws.ability.value]).toBeUndefined();
     },
   );
@@ -558,11 +559,11 @@ describe('tool runs', () => {
     ws.keepContext.value = false;
     ws.rememberToolPreset({ id: 'preset_late', title: '晚到' });
     await running;
-    expect(records()[0]).toMatchObject({
+    expect((await records())[0]).toMatchObject({
       model: 'mock-image',
       params: { size: '1024x1024', count: 1, keepContext: true },
     });
-    expect(records()[0]!.params).not.toHaveProperty('presetId');
+    expect((await records())[0]!.params).not.toHaveProperty('presetId');
     expect(useWorkspaceStore().preferences.lastUsed.image).toBe('mock-image');
     expect(lastTurn(ws)).toMatchObject({ model: 'mock-image', size: '1024x1024' });
   });
@@ -582,7 +583,7 @@ describe('tool runs', () => {
     await ws.whenIdle();
     expect(ws.busy.value).toBe(false);
     expect(ws.turns.value).toEqual([]);
-    expect(records().map((r) => [r.type, r.model])).toEqual([['video', 'mock-video']]);
+    expect((await records()).map((r) => [r.type, r.model])).toEqual([['video', 'mock-video']]);
     expect(useWorkspaceStore().preferences.lastUsed.video).toBe('mock-video');
   });
 });
@@ -615,7 +616,7 @@ describe('chat run', () => {
     });
     expect(ws.busy.value).toBe(false);
     expect(ws.abortHandle.value).toBeNull();
-    const record = records()[0]!;
+    const record = (await records())[0]!;
     expect(record).toMatchObject({
       type: 'chat',
       model: 'mock-chat',
@@ -649,7 +650,7 @@ describe('chat run', () => {
       content: FAKE_TEXTS.reasonerAnswer,
       reasoningContent: FAKE_TEXTS.reasoning,
     });
-    expect(records()[0]!.result).toMatchObject({
+    expect((await records())[0]!.result).toMatchObject({
       text: FAKE_TEXTS.reasonerAnswer,
       reasoningText: FAKE_TEXTS.reasoning,
     });
@@ -672,6 +673,15 @@ describe('chat run', () => {
       ['assistant', FAKE_TEXTS.chat],
     ]);
     expect(sent('/chat/completions')[2]!.messages).toHaveLength(6);
+    // Stored once: one session of six messages for the first three turns, a new one after the restart.
+    expect(mem().entries.maps.messages.size).toBe(8);
+    const [fourth, third] = await records();
+    expect(fourth!.context!.conversationMessages!.map((m) => m.content)).toEqual([
+      '四',
+      FAKE_TEXTS.chat,
+    ]);
+    expect(third!.context!.conversationMessages).toHaveLength(6);
+    expect(third!.context!.requestMessages!.at(-1)).toEqual({ role: 'user', content: '三' });
   });
 
   it('does not send earlier messages with blank content again', async () => {
@@ -700,8 +710,11 @@ describe('chat run', () => {
     await ws.runChat();
     expect(ws.messages.value[1]).toMatchObject({ role: 'assistant', content: EMPTY_TEXT_MESSAGE });
     expect(ws.errorMessage.value).toBe('');
-    expect(records()[0]).toMatchObject({ status: 'failed', errorMessage: EMPTY_TEXT_MESSAGE });
-    expect(records()[0]!.result).toMatchObject({ text: EMPTY_TEXT_MESSAGE, isEmpty: true });
+    expect((await records())[0]).toMatchObject({
+      status: 'failed',
+      errorMessage: EMPTY_TEXT_MESSAGE,
+    });
+    expect((await records())[0]!.result).toMatchObject({ text: EMPTY_TEXT_MESSAGE, isEmpty: true });
     expect(useWorkspaceStore().preferences.lastUsed.chat).toBeUndefined();
   });
 
@@ -711,7 +724,7 @@ describe('chat run', () => {
     await ws.runChat();
     expect(ws.errorMessage.value).toBe(FAKE_TEXTS.streamError);
     expect(ws.messages.value.map((m) => m.content)).toEqual(['试试', FAKE_TEXTS.streamErrorPiece]);
-    const record = records()[0]!;
+    const record = (await records())[0]!;
     expect(record).toMatchObject({
       status: 'failed',
       errorMessage: FAKE_TEXTS.streamError,
@@ -743,8 +756,8 @@ describe('chat run', () => {
     expect(question).toMatchObject({ role: 'user', content: '讲个长故事' });
     expect(answer).toMatchObject({ role: 'assistant', stopped: true, model: 'mock-slow' });
     expect(answer!.content).toMatch(waitMs ? /^第1段。/ : /^$/);
-    const record = records()[0]!;
-    expect(records()).toHaveLength(1);
+    const record = (await records())[0]!;
+    expect(await records()).toHaveLength(1);
     expect(record).toMatchObject({ status: 'cancelled', result: { text: answer!.content } });
     expect(record.errorMessage).toBeUndefined();
     expect(record.context!.notes).toEqual(['已手动停止']);
@@ -788,7 +801,7 @@ describe('code run', () => {
     ws.prompt.value = '写函数';
     await ws.runCode();
     expect(lastTurn(ws)).toMatchObject({ status: 'success', text: '', reasoningText: '只有思考' });
-    expect(records()[0]!.result).toEqual({ text: '', reasoningText: '只有思考' });
+    expect((await records())[0]!.result).toEqual({ text: '', reasoningText: '只有思考' });
   });
 
   it.each([
@@ -812,7 +825,7 @@ describe('code run', () => {
     if (expected.status === 'success') expect(lastTurn(ws).errorMessage).toBeUndefined();
     expect(toastState.message).toBe('已停止生成');
     expect(ws.errorMessage.value).toBe('');
-    expect(records()).toEqual([]);
+    expect(await records()).toEqual([]);
     expect(ws.busy.value).toBe(false);
     expect(ws.abortHandle.value).toBeNull();
   });
@@ -969,7 +982,7 @@ describe('opening, showing and switching', () => {
     expect(ws.messages.value).toEqual([]);
     expect(toastState.message).toBe('已停止生成');
     // What had arrived is not lost: it is in history, though no longer on screen.
-    expect(records().map((r) => r.status)).toEqual(['cancelled']);
+    expect((await records()).map((r) => r.status)).toEqual(['cancelled']);
   });
 
   it('a lab preset saved in rerank switches the mode, reloads models from the gateway and keeps its model', async () => {
@@ -1267,8 +1280,8 @@ describe('conversations that continue', () => {
     ]);
     expect(thread[2]!.id).not.toBe(question!.id);
     expect(thread[3]!.id).not.toBe(answer!.id);
-    expect(records()).toHaveLength(3);
-    expect(records()[0]!.context!.conversationMessages).toHaveLength(4);
+    expect(await records()).toHaveLength(3);
+    expect((await records())[0]!.context!.conversationMessages).toHaveLength(4);
   });
 
   it('an earlier answer cannot be asked again, and nothing runs while busy', async () => {
@@ -1320,7 +1333,7 @@ describe('conversations that continue', () => {
       ['试试', undefined, undefined],
       [FAKE_TEXTS.chat, undefined, 'mock-chat'],
     ]);
-    expect(records().map((r) => r.status)).toEqual(['success', 'failed']);
+    expect((await records()).map((r) => r.status)).toEqual(['success', 'failed']);
   });
 
   it('继续对话 restores a chat record in the workspace, and the next message carries it', async () => {
@@ -1328,7 +1341,7 @@ describe('conversations that continue', () => {
     ws.systemPrompt.value = '简短回答';
     ws.temperature.value = 0.3;
     await chatTurns(ws, '第一问', '第二问');
-    const record = records()[0]!;
+    const record = (await records())[0]!;
     ws.newSession();
     ws.toolType.value = 'image';
     await ws.whenIdle();
@@ -1359,16 +1372,21 @@ describe('conversations that continue', () => {
       `assistant:${FAKE_TEXTS.chat}`,
       'user:第三问',
     ]);
+    // The continued turn is stored in the conversation's own session, not a new one.
+    const latest = (await records())[0]!;
+    expect(latest.id).not.toBe(record.id);
+    expect(await loadRecordSessionId(latest.id)).toBe(await loadRecordSessionId(record.id));
+    expect(await loadRecordSessionId(record.id)).not.toBe('');
   });
 
   it.each([
-    ['a record that is gone', () => 'history_missing', '记录不存在或已被删除'],
-    ['a record of another tool', () => records()[0]!.id, '只有对话记录可以继续对话'],
+    ['a record that is gone', async () => 'history_missing', '记录不存在或已被删除'],
+    ['a record of another tool', async () => (await records())[0]!.id, '只有对话记录可以继续对话'],
   ])('继续对话 on %s says why and leaves the thread', async (_name, id, message) => {
     const ws = await workspaceOn('image', 'mock-image');
     ws.prompt.value = '画一只猫';
     await ws.runImage();
-    writeChatContinuation(id());
+    writeChatContinuation(await id());
     await ws.show();
     await ws.whenIdle();
     expect(ws.errorMessage.value).toBe(message);

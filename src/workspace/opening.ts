@@ -14,6 +14,7 @@ import {
 } from '@/core/common';
 import { readToolDraft } from '@/core/store';
 import type { PromptTemplate } from '@/library/templates';
+import { loadRecordSessionId } from '@/library/history';
 import type { LabMode } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
@@ -188,7 +189,9 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     switchTool('chat');
     let problem: string;
     try {
-      problem = continueFromRecord(ctx, await ctx.history.loadRecordById(recordId), deps.stopRun);
+      const record = await ctx.history.loadRecordById(recordId);
+      const sessionId = record ? await loadRecordSessionId(recordId) : '';
+      problem = continueFromRecord(ctx, record, deps.stopRun, sessionId);
     } catch (error) {
       problem = toUserErrorText(error);
     }

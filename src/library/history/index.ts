@@ -2,18 +2,33 @@ export * from './types';
 export * from './views';
 export {
   loadStoredHistory,
-  saveStoredHistory,
-  trimEmbeddedImages,
+  loadSummaries,
+  loadFullRecord,
+  loadRecordSessionId,
+  migrateLegacyHistory,
   holdsEmbeddedImage,
   stripRecordImages,
   isImportableRecord,
   parseImportedRecords,
-  mergeImportedRecords,
+  LEGACY_HISTORY_KEY,
   STRIPPED_LABEL_SUFFIX,
   IMAGE_STORAGE_NOTE,
   RESULT_LIST_STORAGE_NOTE,
   RESULT_STORAGE_NOTE,
   IMPORT_NOT_A_LIST,
-  STORED_NOT_A_LIST,
+  IMPORT_NOT_JSON,
 } from './persistence';
-export { useHistoryStore } from './store';
+export {
+  startChatSession,
+  loadChatSession,
+  appendChatSession,
+  type ChatSessionInfo,
+} from './sessions';
+export {
+  LOCAL_PICTURE_PREFIX,
+  localPictureId,
+  openPictureUrl,
+  releasePictureUrl,
+} from './pictures';
+export { exportFileName } from './export-file';
+export { useHistoryStore, ImportDeclinedError, importOverflowMessage } from './store';

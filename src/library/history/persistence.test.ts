@@ -5,9 +5,11 @@ import { createMemoryPlatform, MemoryQuotaError, type MemoryPlatform } from '@/p
 import {
   holdsEmbeddedImage,
   isImportableRecord,
-  saveStoredHistory,
+  loadStoredHistory,
+  loadSummaries,
+  migrateLegacyHistory,
+  storeRecord,
   stripRecordImages,
-  trimEmbeddedImages,
 } from './persistence';
 import type { HistoryRecord } from './types';
 import { recordImages } from './views';
@@ -60,10 +62,6 @@ function imageRecord(i: number, b64: string): HistoryRecord {
     },
     result: { images: [{ url: `https://cdn/${i}.png`, b64Json: b64 }] },
   });
-}
-
-function stored(platform: MemoryPlatform): HistoryRecord[] {
-  return JSON.parse(platform.store.texts.get(KEY) ?? '[]');
 }
 
 describe('holdsEmbeddedImage', () => {
@@ -141,77 +139,6 @@ describe('stripRecordImages', () => {
   });
 });
 
-describe('trimEmbeddedImages', () => {
-  it('keeps the pictures of the newest image-bearing records only', () => {
-    const list = [imageRecord(5, 'A'), base(4), imageRecord(3, 'B'), imageRecord(2, 'C')];
-    const trimmed = trimEmbeddedImages(list, 1);
-    expect(trimmed[0]).toBe(list[0]);
-    expect(trimmed[1]).toBe(list[1]);
-    expect(trimmed.slice(2).map(holdsEmbeddedImage)).toEqual([false, false]);
-  });
-});
-
-describe('saveStoredHistory', () => {
-  const b64 = 'Q'.repeat(20000);
-  const eight = () => Array.from({ length: 8 }, (_, i) => imageRecord(i, b64));
-
-  it('sorts newest first, keeping the order of equal times, and keeps 300 records', async () => {
-    const list = Array.from({ length: 305 }, (_, i) =>
-      base(i, { createdAt: i < 2 ? 5000 : 1000 + i }),
-    );
-    await saveStoredHistory(list);
-    const ids = stored(createdPlatform).map((r) => r.id);
-    expect(ids).toHaveLength(300);
-    expect(ids.slice(0, 3)).toEqual(['history_0', 'history_1', 'history_304']);
-    expect(ids).not.toContain('history_4');
-  });
-
-  it('strips older pictures when the store fits only one picture', async () => {
-    // Room for the list with one picture, but not with six.
-    const fitsOne = JSON.stringify(trimEmbeddedImages(eight(), 1)).length + KEY.length + 100;
-    const platform = use(createMemoryPlatform({ capacity: fitsOne }));
-    const written = await saveStoredHistory(eight());
-
-    const list = stored(platform);
-    expect(platform.store.refusedWrites).toBe(1);
-    expect(list).toEqual(JSON.parse(JSON.stringify(written)));
-    expect(list.map((r) => r.id)).toEqual(
-      eight()
-        .reverse()
-        .map((r) => r.id),
-    );
-    expect(list[0]!.context!.attachments![0]!.b64Json).toBe(b64);
-    for (const r of list.slice(1)) {
-      const attachment = r.context!.attachments![0]!;
-      expect(attachment.b64Json).toBeUndefined();
-      expect(attachment.label).toMatch(/（本地图片已清理）$/);
-      expect(r.result).toMatchObject({
-        storageNote: '图片 base64 因本地存储容量限制已清理，仅保留图片元数据。',
-      });
-    }
-    // Text, prompts and remote URLs are never dropped.
-    for (const r of list) {
-      expect(r.prompt).toMatch(/^prompt \d$/);
-      expect(r.context!.notes).toEqual(['未附带会话上下文']);
-      expect(recordImages(r).map((img) => img.src)).toContain(`https://cdn/${r.id.slice(8)}.png`);
-    }
-  });
-
-  it('writes the list without any picture as the last tier, and passes on its failure', async () => {
-    const noPictures = JSON.stringify(trimEmbeddedImages(eight(), 0)).length + KEY.length + 100;
-    const platform = use(createMemoryPlatform({ capacity: noPictures }));
-    await saveStoredHistory(eight());
-    expect(stored(platform).filter(holdsEmbeddedImage)).toEqual([]);
-    expect(platform.store.refusedWrites).toBe(2);
-
-    platform.store.texts.clear();
-    platform.store.capacity = 50;
-    await expect(saveStoredHistory(eight())).rejects.toBeInstanceOf(MemoryQuotaError);
-    expect(platform.store.refusedWrites).toBe(5);
-    expect(platform.store.texts.has(KEY)).toBe(false);
-  });
-});
-
 describe('isImportableRecord', () => {
   it.each([
     [base(1), true],
@@ -223,5 +150,174 @@ describe('isImportableRecord', () => {
     [null, false],
   ])('%j → %s', (value, expected) => {
     expect(isImportableRecord(value)).toBe(expected);
+  });
+});
+
+const PICTURE = 'QUJD'.repeat(5000);
+const storedText = (p: MemoryPlatform) => JSON.stringify([...p.entries.maps.records.values()]);
+
+describe('records in entry stores', () => {
+  it('stores each picture once as a Blob and gives every record back exactly', async () => {
+    const image = imageRecord(1, PICTURE);
+    image.context!.attachments![0]!.url = undefined;
+    image.result = { images: [{ b64Json: PICTURE, revisedPrompt: 'cat' }], created: 1 };
+    const vision = base(2, {
+      type: 'vision',
+      context: {
+        attachments: [
+          {
+            type: 'image',
+            role: 'input',
+            dataUrl: `data:image/jpeg;base64,${PICTURE}`,
+            label: '分析图片',
+          },
+        ],
+      },
+    });
+    const odd = base(3, { result: { images: [{ b64Json: 'not base64!' }] } });
+    for (const r of [image, vision, odd]) await storeRecord(r);
+
+    const p = createdPlatform;
+    expect(p.entries.maps.pictures.size).toBe(2);
+    expect(storedText(p)).not.toContain(PICTURE);
+    expect(JSON.stringify(await loadStoredHistory())).toBe(JSON.stringify([odd, vision, image]));
+    const [, visionSummary, imageSummary] = await loadSummaries();
+    expect(visionSummary!.digest.images.map((i) => i.src)).toEqual([
+      expect.stringMatching(/^mirelo-picture:history_2~0$/),
+    ]);
+    expect(imageSummary!.digest).toMatchObject({ summaryText: '已生成 1 张图片', bearing: true });
+  });
+
+  it('strips pictures of the oldest records when the store is full, never their text', async () => {
+    for (let i = 0; i < 8; i += 1) await storeRecord(imageRecord(i, PICTURE));
+    const p = createdPlatform;
+    p.entries.capacity = p.entries.usedBytes() + 2000;
+    await storeRecord(imageRecord(8, PICTURE));
+
+    const list = await loadStoredHistory();
+    expect(list.map((r) => r.prompt)).toEqual(
+      Array.from({ length: 9 }, (_, i) => `prompt ${8 - i}`),
+    );
+    expect(list.map(holdsEmbeddedImage)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+    expect(p.entries.maps.pictures.size).toBe(6);
+    for (const r of list.slice(6)) {
+      expect(r.context!.attachments![0]!.label).toMatch(/（本地图片已清理）$/);
+      expect(r.result).toMatchObject({ storageNote: expect.any(String) });
+      expect(recordImages(r).map((img) => img.src)).toEqual([`https://cdn/${r.id.slice(8)}.png`]);
+    }
+    const summaries = await loadSummaries();
+    expect(summaries.map((s) => s.digest.bearing)).toEqual(list.map(holdsEmbeddedImage));
+  });
+
+  it('deletes the pictures of records that fall off the end', async () => {
+    await storeRecord(imageRecord(0, PICTURE));
+    for (let i = 1; i <= 300; i += 1) await storeRecord(base(i));
+    const p = createdPlatform;
+    expect(p.entries.maps.records.size).toBe(300);
+    expect(p.entries.maps.pictures.size).toBe(0);
+  });
+});
+
+describe('moving a history kept as one list', () => {
+  /** 300 records: a 20-turn chat, 8 records with four pictures each, the rest text. */
+  function legacyHistory(): HistoryRecord[] {
+    const chat: HistoryRecord[] = [];
+    const conversation: Array<{ role: 'user' | 'assistant'; content: string }> = [];
+    for (let t = 0; t < 20; t += 1) {
+      const request = [...conversation, { role: 'user' as const, content: `问题 ${t}` }];
+      conversation.push(
+        { role: 'user', content: `问题 ${t}` },
+        { role: 'assistant', content: `回答 ${t}` },
+      );
+      chat.push(
+        base(100 + t, {
+          createdAt: 10_000 + t,
+          context: {
+            requestMessages: [{ role: 'system', content: 'be brief' }, ...request],
+            conversationMessages: conversation.map((m) => ({ ...m })),
+          },
+        }),
+      );
+    }
+    const pictures = Array.from({ length: 8 }, (_, i) => {
+      const r = imageRecord(200 + i, PICTURE);
+      const b64 = (k: number) => `${'QUJD'.repeat(100)}${String.fromCharCode(65 + k)}AAA`;
+      r.context!.attachments = [0, 1, 2, 3].map((k) => ({
+        type: 'image',
+        role: 'output',
+        b64Json: b64(k),
+        label: `图 ${k}`,
+      }));
+      r.result = { images: [0, 1, 2, 3].map((k) => ({ b64Json: b64(k) })) };
+      return r;
+    });
+    const text = Array.from({ length: 272 }, (_, i) => base(400 + i));
+    return [...chat, ...pictures, ...text].sort((a, b) => b.createdAt - a.createdAt);
+  }
+
+  it('survives a failure half-way and finishes next time without loss or duplicates', async () => {
+    const legacy = legacyHistory();
+    const p = createdPlatform;
+    await p.store.write(KEY, legacy);
+    let writes = 0;
+    p.entries.beforeWrite = () => {
+      writes += 1;
+      if (writes === 6) throw new Error('tab closed');
+    };
+    await expect(migrateLegacyHistory()).rejects.toThrow('tab closed');
+    const partly = p.entries.maps.records.size;
+    expect(partly).toBeGreaterThan(0);
+    expect(partly).toBeLessThan(300);
+    expect(p.store.texts.has(KEY)).toBe(true);
+
+    p.entries.beforeWrite = undefined;
+    await migrateLegacyHistory();
+    expect(p.store.texts.has(KEY)).toBe(false);
+    expect(p.entries.maps.records.size).toBe(300);
+    expect(p.entries.maps.summaries.size).toBe(300);
+    // The chat is stored once: 40 messages, not 20 growing copies.
+    expect(p.entries.maps.messages.size).toBe(40);
+    expect(p.entries.maps.pictures.size).toBe(32);
+    expect(JSON.stringify(await loadStoredHistory())).toBe(JSON.stringify(legacy));
+  });
+
+  it('strips the pictures of a batch the full store refuses and keeps every text', async () => {
+    const legacy = legacyHistory();
+    const p = createdPlatform;
+    await p.store.write(KEY, legacy);
+    let refused = false;
+    p.entries.beforeWrite = (changes) => {
+      if (!refused && changes.some((c) => c.op === 'put' && c.store === 'pictures')) {
+        refused = true;
+        throw new MemoryQuotaError();
+      }
+    };
+    await migrateLegacyHistory();
+    const list = await loadStoredHistory();
+    expect(list.map((r) => r.prompt)).toEqual(legacy.map((r) => r.prompt));
+    expect(list.filter(holdsEmbeddedImage).length).toBeLessThan(8);
+    expect(p.store.texts.has(KEY)).toBe(false);
+  });
+
+  it('leaves the list where it is when it cannot be read', async () => {
+    const p = createdPlatform;
+    await p.store.write(KEY, [base(1)]);
+    const read = p.store.read;
+    p.store.read = async () => {
+      throw new Error('broken');
+    };
+    await migrateLegacyHistory();
+    expect(p.store.texts.has(KEY)).toBe(true);
+    p.store.read = read;
   });
 });

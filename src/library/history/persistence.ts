@@ -1,176 +1,380 @@
-// The stored history: one list, newest first, at most HISTORY_LIMIT records. When
-// the store refuses a write, embedded pictures of older records are stripped in
-// tiers; text, prompts and remote URLs are never dropped to make room.
-import { readStoredStrict, STORAGE_KEYS, withStoredLock, writeStored } from '@/core/store';
-import { HISTORY_LIMIT, type HistoryRecord } from './types';
+// The stored history: one entry per record (and a light summary beside it), at most
+// HISTORY_LIMIT records, chat conversations in their sessions and pictures as Blobs.
+// When the store refuses a write, pictures of the oldest image-bearing records are
+// stripped in tiers; text, prompts and remote URLs are never dropped to make room.
+// Every operation here expects the caller to hold the history lock (`withHistoryLock`).
+import { STORAGE_KEYS, withStoredLock } from '@/core/store';
+import { platform, type EntryChange } from '@/platform';
+import {
+  cachedSessionReader,
+  entryChanges,
+  hasConversation,
+  isPrefixOf,
+  packRecord,
+  resolveSummaryTexts,
+  summarize,
+  withDigestDefaults,
+  unpackRecord,
+  type PackedEntry,
+  type StoredRecord,
+} from './entries';
+import {
+  recordMessage,
+  sessionDeletion,
+  type ChatSessionInfo,
+  type SessionAppendPlan,
+} from './sessions';
+import { stripRecordImages } from './strip';
+import {
+  HISTORY_LIMIT,
+  type HistoryRecord,
+  type HistorySummary,
+  type RecordMessage,
+} from './types';
 import { asPlainObject, recordCreatedAt } from './views';
 
-const KEY = STORAGE_KEYS.history;
+export {
+  holdsEmbeddedImage,
+  stripRecordImages,
+  STRIPPED_LABEL_SUFFIX,
+  IMAGE_STORAGE_NOTE,
+  RESULT_LIST_STORAGE_NOTE,
+  RESULT_STORAGE_NOTE,
+} from './strip';
 
-/** How many image-bearing records keep their pictures, tier by tier. */
+/** The key of the history as one stored list, as kept before records had entries of their own. */
+export const LEGACY_HISTORY_KEY = STORAGE_KEYS.history;
+
+/** How many image-bearing records keep their pictures, tier by tier, once the store is full. */
 const KEEP_TIERS = [6, 1, 0] as const;
 
-export const STRIPPED_LABEL_SUFFIX = '（本地图片已清理）';
-export const IMAGE_STORAGE_NOTE = '图片 base64 已清理';
-export const RESULT_LIST_STORAGE_NOTE = '图片 base64 因本地存储容量限制已清理，仅保留图片元数据。';
-export const RESULT_STORAGE_NOTE = '图片 base64 因本地存储容量限制已清理。';
+/** Records written per transaction when many go in at once (migration, import). */
+const BATCH = 20;
+
 export const IMPORT_NOT_A_LIST = '导入内容必须是历史记录数组';
-export const STORED_NOT_A_LIST = '本地历史记录已损坏，无法读取';
+export const IMPORT_NOT_JSON = '导入内容不是有效的 JSON';
 
-/** Reads the stored list, newest first. A stored value that is not a list fails. */
+/** Runs a read-change-write of the stored history under its lock (across tabs on the web). */
+export function withHistoryLock<T>(fn: () => Promise<T>): Promise<T> {
+  return withStoredLock(LEGACY_HISTORY_KEY, fn);
+}
+
+// ---- reading
+
+/** The summaries, newest first. Fails when the store cannot be read. */
+export async function loadSummaries(): Promise<HistorySummary[]> {
+  await migrateLegacyHistory();
+  const list = await platform.entries.getAll('summaries');
+  return resolveSummaryTexts(
+    (list.filter((entry) => asPlainObject(entry) !== null) as HistorySummary[]).map(
+      withDigestDefaults,
+    ),
+  );
+}
+
+async function storedRecord(id: string): Promise<StoredRecord | undefined> {
+  const value = await platform.entries.get('records', id);
+  return asPlainObject(value) ? (value as StoredRecord) : undefined;
+}
+
+/** The whole record with that id, as it went in; undefined when there is none. */
+export async function loadFullRecord(id: string): Promise<HistoryRecord | undefined> {
+  await migrateLegacyHistory();
+  const stored = await storedRecord(id);
+  return stored ? unpackRecord(stored) : undefined;
+}
+
+/** The chat session a stored record refers to, or "" when it names none. */
+export async function loadRecordSessionId(id: string): Promise<string> {
+  await migrateLegacyHistory();
+  const stored = await storedRecord(id);
+  return typeof stored?.sessionId === 'string' ? stored.sessionId : '';
+}
+
+/** Every whole record, newest first (for export). */
 export async function loadStoredHistory(): Promise<HistoryRecord[]> {
-  const value = await readStoredStrict(KEY, []);
-  if (!Array.isArray(value)) throw new Error(STORED_NOT_A_LIST);
-  // Entries that are not objects carry nothing a screen could show.
-  return sortNewestFirst(value.filter((entry) => asPlainObject(entry) !== null) as HistoryRecord[]);
+  await migrateLegacyHistory();
+  const list = (await platform.entries.getAll('records')).filter(
+    (entry) => asPlainObject(entry) !== null,
+  ) as StoredRecord[];
+  const readSession = cachedSessionReader();
+  const out: HistoryRecord[] = [];
+  for (const stored of list) out.push(await unpackRecord(stored, readSession));
+  return out;
 }
 
-function sortNewestFirst(records: readonly HistoryRecord[]): HistoryRecord[] {
-  // Array sort is stable, so records with equal times keep their order.
-  return records.slice().sort((a, b) => recordCreatedAt(b) - recordCreatedAt(a));
+// ---- writing one record
+
+/** The entry without its pictures: record stripped as for a full store, summary worked out anew. */
+function strippedEntry(entry: PackedEntry): PackedEntry {
+  const { pictures: _p, ...rest } = stripRecordImages(entry.record) as StoredRecord;
+  const record = rest as StoredRecord;
+  const old = withDigestDefaults(structuredClone(entry.summary)).digest;
+  // A chat answer kept in its session stays there.
+  const summary = summarize(record, old.contextCount, old.summaryRef && { ref: old.summaryRef });
+  return { record, summary, pictures: [], extra: entry.extra };
 }
 
-const EMBEDDED_MARKS = ['b64Json', 'b64_json', 'base64,'];
-const hasMark = (s: string) => EMBEDDED_MARKS.some((mark) => s.includes(mark));
-
-class NotSerialisable extends Error {}
+/** Strips the pictures of stored image-bearing records beyond the newest `keep` (the new entry counts first). */
+async function stripBeyond(keep: number, entry: PackedEntry): Promise<PackedEntry> {
+  let seen = 0;
+  let current = entry;
+  if (entry.summary.digest.bearing) {
+    seen += 1;
+    if (seen > keep) current = strippedEntry(entry);
+  }
+  const changes: EntryChange[] = [];
+  for (const summary of (await platform.entries.getAll('summaries')) as HistorySummary[]) {
+    if (summary?.id === entry.record.id || !summary?.digest?.bearing) continue;
+    seen += 1;
+    if (seen <= keep) continue;
+    const stored = await storedRecord(summary.id);
+    if (!stored) continue;
+    const stripped = strippedEntry({
+      record: stored,
+      summary: summary as PackedEntry['summary'],
+      pictures: [],
+      extra: [],
+    });
+    changes.push(...entryChanges(stripped));
+    for (const id of stored.pictures ?? [])
+      changes.push({ op: 'delete', store: 'pictures', key: id });
+  }
+  if (changes.length) await platform.entries.write(changes);
+  return current;
+}
 
 /**
- * Whether the JSON form of the value contains one of the marks. Walks the value
- * instead of serialising it, so a record with megabytes of Base64 costs no copy.
+ * Writes the entry; when the store refuses, strips older pictures tier by tier and tries
+ * again. Only a failure with no picture kept reaches the caller. Gives what was written.
  */
-function jsonContainsMark(value: unknown, path: Set<object>): boolean {
-  switch (typeof value) {
-    case 'string':
-      return hasMark(value);
-    case 'bigint':
-      throw new NotSerialisable();
-    case 'object': {
-      if (value === null) return false;
-      if (path.has(value)) throw new NotSerialisable();
-      const toJSON = (value as { toJSON?: unknown }).toJSON;
-      if (typeof toJSON === 'function') {
-        const json = JSON.stringify(value);
-        return json !== undefined && hasMark(json);
-      }
-      path.add(value);
-      try {
-        if (Array.isArray(value)) return value.some((v) => jsonContainsMark(v, path));
-        for (const [key, v] of Object.entries(value)) {
-          if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
-          if (hasMark(key) || jsonContainsMark(v, path)) return true;
-        }
-        return false;
-      } finally {
-        path.delete(value);
-      }
-    }
-    default:
-      return false;
-  }
-}
-
-/** Whether the record's context or result holds a Base64 picture (or anything that reads like one). */
-export function holdsEmbeddedImage(record: HistoryRecord): boolean {
-  const r = asPlainObject(record);
-  if (!r) return false;
-  try {
-    return jsonContainsMark({ context: r.context, result: r.result }, new Set());
-  } catch {
-    return false;
-  }
-}
-
-function stripImageEntry(entry: unknown): unknown {
-  const e = asPlainObject(entry);
-  if (!e) return entry;
-  const { b64Json: _a, b64_json: _b, ...rest } = e;
-  return { ...rest, storageNote: IMAGE_STORAGE_NOTE };
-}
-
-/** A copy of the record without embedded pictures; remote URLs stay. */
-export function stripRecordImages(record: HistoryRecord): HistoryRecord {
-  const copy: Record<string, unknown> = { ...record };
-  const context = asPlainObject(record.context);
-  if (context && Array.isArray(context.attachments)) {
-    copy.context = {
-      ...context,
-      attachments: context.attachments.map((entry) => {
-        const a = asPlainObject(entry);
-        if (!a || a.type !== 'image') return entry;
-        const { b64Json: _a, dataUrl: _b, ...rest } = a;
-        const label = typeof a.label === 'string' ? a.label : '';
-        // A record stripped before keeps its label as it is, so a re-strip never doubles the note.
-        rest.label = label.endsWith(STRIPPED_LABEL_SUFFIX)
-          ? label
-          : `${label || '图片'}${STRIPPED_LABEL_SUFFIX}`;
-        return rest;
-      }),
-    };
-  }
-  const result = asPlainObject(record.result);
-  if (result) {
-    if (Array.isArray(result.images)) {
-      copy.result = {
-        ...result,
-        images: result.images.map(stripImageEntry),
-        storageNote: RESULT_LIST_STORAGE_NOTE,
-      };
-    } else if (Array.isArray(result.data)) {
-      copy.result = {
-        ...result,
-        data: result.data.map(stripImageEntry),
-        storageNote: RESULT_LIST_STORAGE_NOTE,
-      };
-    } else {
-      copy.result = { ...result, storageNote: RESULT_STORAGE_NOTE };
-    }
-  }
-  return copy as unknown as HistoryRecord;
-}
-
-function trimWithFlags(
-  records: readonly HistoryRecord[],
-  bearing: readonly boolean[],
-  keep: number,
-): HistoryRecord[] {
-  let count = 0;
-  return records.map((record, i) => {
-    if (!bearing[i]) return record;
-    count += 1;
-    return count <= keep ? record : stripRecordImages(record);
-  });
-}
-
-/** The list with pictures kept only in the `keep` newest image-bearing records. */
-export function trimEmbeddedImages(
-  records: readonly HistoryRecord[],
-  keep: number,
-): HistoryRecord[] {
-  return trimWithFlags(records, records.map(holdsEmbeddedImage), keep);
-}
-
-/** Sorts, caps and writes; the caller holds the history lock. */
-async function writeHistory(records: readonly HistoryRecord[]): Promise<HistoryRecord[]> {
-  const list = sortNewestFirst(records).slice(0, HISTORY_LIMIT);
-  // Decided once: every tier starts again from the same untrimmed list.
-  const bearing = list.map(holdsEmbeddedImage);
-  for (let tier = 0; ; tier += 1) {
-    const keep = KEEP_TIERS[tier]!;
-    const trimmed = trimWithFlags(list, bearing, keep);
+async function writeWithRoom(entry: PackedEntry): Promise<PackedEntry> {
+  let current = entry;
+  for (let tier = -1; ; tier += 1) {
+    if (tier >= 0) current = await stripBeyond(KEEP_TIERS[tier]!, current);
     try {
-      await writeStored(KEY, trimmed);
-      return trimmed;
+      await platform.entries.write(entryChanges(current));
+      return current;
     } catch (error) {
       if (tier === KEEP_TIERS.length - 1) throw error;
     }
   }
 }
 
-/** Sorts newest first, keeps HISTORY_LIMIT records and writes, stripping pictures when refused. Gives what was stored. */
-export function saveStoredHistory(records: readonly HistoryRecord[]): Promise<HistoryRecord[]> {
-  return withHistoryLock(() => writeHistory(records));
+/** Deletes the oldest records beyond HISTORY_LIMIT. */
+async function enforceLimit(): Promise<void> {
+  const count = await platform.entries.count('summaries');
+  if (count <= HISTORY_LIMIT) return;
+  await deleteStoredRecords(await platform.entries.oldestKeys('summaries', count - HISTORY_LIMIT));
 }
+
+/**
+ * Stores a new record (its chat conversation through the session plan when given), then keeps
+ * the newest HISTORY_LIMIT. Gives the summary as stored.
+ */
+export async function storeRecord(
+  record: HistoryRecord,
+  session?: SessionAppendPlan,
+): Promise<HistorySummary> {
+  await migrateLegacyHistory();
+  const entry = packRecord(record, session && { id: session.sessionId, count: session.count });
+  if (session) entry.extra = session.changes;
+  const written = await writeWithRoom(entry);
+  session?.commit();
+  await enforceLimit();
+  // The in-memory summary carries its text; only the stored one leaves it to the session.
+  const summary = withDigestDefaults(structuredClone(written.summary));
+  if (summary.digest.summaryRef) {
+    const text = asPlainObject(record.result)?.text;
+    summary.digest.summaryText = typeof text === 'string' ? text : '';
+  }
+  return summary;
+}
+
+/** Sets the star of a stored record (flips it when `favorite` is not given); null when it is not stored. */
+export async function setStoredFavorite(id: string, favorite?: boolean): Promise<boolean | null> {
+  const [stored, summary] = await Promise.all([
+    storedRecord(id),
+    platform.entries.get('summaries', id) as Promise<HistorySummary | undefined>,
+  ]);
+  if (!stored) return null;
+  const next = favorite ?? stored.favorite !== true;
+  const changes: EntryChange[] = [
+    { op: 'put', store: 'records', key: id, value: { ...stored, favorite: next } },
+  ];
+  if (asPlainObject(summary)) {
+    changes.push({ op: 'put', store: 'summaries', key: id, value: { ...summary, favorite: next } });
+  }
+  await platform.entries.write(changes);
+  return next;
+}
+
+/** Deletes records with their pictures, and the sessions no record refers to any more. */
+export async function deleteStoredRecords(ids: readonly string[]): Promise<void> {
+  if (!ids.length) return;
+  const changes: EntryChange[] = [];
+  const sessions = new Set<string>();
+  for (const id of ids) {
+    const stored = await storedRecord(id);
+    for (const picture of stored?.pictures ?? []) {
+      changes.push({ op: 'delete', store: 'pictures', key: picture });
+    }
+    if (typeof stored?.sessionId === 'string') sessions.add(stored.sessionId);
+    changes.push({ op: 'delete', store: 'records', key: id });
+    changes.push({ op: 'delete', store: 'summaries', key: id });
+  }
+  await platform.entries.write(changes);
+  const orphans: EntryChange[] = [];
+  for (const session of sessions) {
+    if ((await platform.entries.countRecordsOfSession(session)) === 0) {
+      orphans.push(...sessionDeletion(session));
+    }
+  }
+  // A failure here leaves an unused session behind, never a record without its messages.
+  if (orphans.length) await platform.entries.write(orphans).catch(() => undefined);
+}
+
+/** Empties the history: records, summaries, sessions and pictures. */
+export async function clearStoredHistory(): Promise<void> {
+  // A list left from before would come back on the next start.
+  await platform.store.remove(LEGACY_HISTORY_KEY).catch(() => undefined);
+  await platform.entries.clear();
+  migrated.add(platform.entries);
+}
+
+// ---- many records at once: migration and import
+
+/**
+ * Entries for whole records, in the order given. Chat records whose conversation continues
+ * an earlier one's (oldest first) share one session, so a long chat is stored once; session
+ * and picture ids follow from the record ids, so packing the same list again writes the
+ * same keys and never duplicates.
+ */
+export function packRecords(records: readonly HistoryRecord[]): PackedEntry[] {
+  const order = records
+    .map((record, index) => ({ record, index }))
+    .sort((a, b) => recordCreatedAt(a.record) - recordCreatedAt(b.record) || b.index - a.index);
+  const open: Array<{ id: string; messages: RecordMessage[] }> = [];
+  const sessionOf = new Map<
+    number,
+    { id: string; count: number; session: (typeof open)[number] }
+  >();
+  for (const { record, index } of order) {
+    if (!hasConversation(record)) continue;
+    const list = record.context!.conversationMessages!;
+    // The newest sessions first: a chat's next turn most likely continues the last one.
+    let session = open
+      .slice(-4)
+      .reverse()
+      .find((s) => isPrefixOf(s.messages, list));
+    if (!session) {
+      session = { id: `session_${String(record.id)}`, messages: [] };
+      open.push(session);
+    }
+    if (list.length > session.messages.length) {
+      session.messages = [
+        ...session.messages,
+        ...list.slice(session.messages.length).map(recordMessage),
+      ];
+    }
+    sessionOf.set(index, { id: session.id, count: list.length, session });
+  }
+  const written = new Map<string, number>();
+  // Newest first, so the newest record of a session carries (writes) all of its messages.
+  const entries: Array<{ index: number; entry: PackedEntry }> = [];
+  const position = new Map(
+    order.map(({ index }, k) => [index, Math.floor(((k + 1) / (order.length + 2)) * 1024) / 1024]),
+  );
+  for (const { record, index } of order.slice().reverse()) {
+    const ref = sessionOf.get(index);
+    const entry = packRecord(record, ref && { id: ref.id, count: ref.count }, position.get(index));
+    if (ref) {
+      const done = written.get(ref.id) ?? 0;
+      if (ref.count > done) {
+        const now = platform.timers.now();
+        const info: ChatSessionInfo = {
+          id: ref.id,
+          createdAt: recordCreatedAt(record) || now,
+          updatedAt: now,
+          count: ref.session.messages.length,
+        };
+        entry.extra = [
+          ...ref.session.messages
+            .slice(done, ref.session.messages.length)
+            .map((message, i): EntryChange => ({
+              op: 'put',
+              store: 'messages',
+              key: [ref.id, done + i],
+              value: message,
+            })),
+          { op: 'put', store: 'sessions', key: ref.id, value: info },
+        ];
+        written.set(ref.id, ref.session.messages.length);
+      }
+    }
+    entries.push({ index, entry });
+  }
+  return entries.map((e) => e.entry);
+}
+
+/**
+ * Writes whole records in batches, newest first. A batch the store refuses goes again
+ * with its pictures stripped; only a refusal of text reaches the caller. With
+ * `skipExisting`, records already stored are left as they are (a resumed migration).
+ */
+export async function storeRecords(
+  records: readonly HistoryRecord[],
+  options: { skipExisting: boolean },
+): Promise<void> {
+  const existing = options.skipExisting
+    ? new Set((await platform.entries.keys('records')).map(String))
+    : new Set<string>();
+  const entries = packRecords(records).filter((e) => !existing.has(String(e.record.id)));
+  for (let i = 0; i < entries.length; i += BATCH) {
+    const batch = entries.slice(i, i + BATCH);
+    try {
+      await platform.entries.write(batch.flatMap(entryChanges));
+    } catch (error) {
+      // Only a full store is worth a smaller batch; any other failure stops here, to be resumed.
+      if (!isQuotaError(error)) throw error;
+      await platform.entries.write(batch.map(strippedEntry).flatMap(entryChanges));
+    }
+  }
+  await enforceLimit();
+}
+
+function isQuotaError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
+}
+
+/** Stores this tab's finished migrations, so later operations skip the legacy read. */
+const migrated = new WeakSet<object>();
+
+/**
+ * Moves a history kept as one list under the legacy key into the entry stores. The list is
+ * removed only once every record is in; a move cut short (tab closed, quota error) is
+ * finished on the next call, skipping what is already stored. A failed read of the legacy
+ * key changes nothing and is tried again next time.
+ */
+export async function migrateLegacyHistory(): Promise<void> {
+  const stores = platform.entries;
+  if (migrated.has(stores)) return;
+  let legacy: unknown;
+  try {
+    legacy = await platform.store.read(LEGACY_HISTORY_KEY);
+  } catch {
+    return;
+  }
+  if (Array.isArray(legacy)) {
+    const records = legacy.filter((entry) => asPlainObject(entry) !== null) as HistoryRecord[];
+    await storeRecords(records, { skipExisting: true });
+    await platform.store.remove(LEGACY_HISTORY_KEY).catch(() => undefined);
+  }
+  // Anything else under the key (nothing, a damaged value) is left as it is.
+  migrated.add(stores);
+}
+
+// ---- import
 
 /** A plain object whose id, type, model and createdAt are all present and non-empty. */
 export function isImportableRecord(value: unknown): value is HistoryRecord {
@@ -178,32 +382,41 @@ export function isImportableRecord(value: unknown): value is HistoryRecord {
   return !!r && !!r.id && !!r.type && !!r.model && !!r.createdAt;
 }
 
-/** Parses an export text into its importable records; fails on bad JSON or a value that is not a list. */
-export function parseImportedRecords(text: string): HistoryRecord[] {
-  const value: unknown = JSON.parse(text);
+/**
+ * Parses an export text into its importable records, later entries of one id replacing
+ * earlier ones; records dated in the future are dated `now`. Fails on text that is not
+ * JSON or a value that is not a list.
+ */
+export function parseImportedRecords(text: string, now: number = Date.now()): HistoryRecord[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(IMPORT_NOT_JSON);
+  }
   if (!Array.isArray(value)) throw new Error(IMPORT_NOT_A_LIST);
-  return value.filter(isImportableRecord);
-}
-
-/** Imported records merged into the stored ones by id; an imported record replaces a stored one. */
-export function mergeImportedRecords(
-  stored: readonly HistoryRecord[],
-  imported: readonly HistoryRecord[],
-): HistoryRecord[] {
   const byId = new Map<unknown, HistoryRecord>();
-  for (const record of imported) byId.set(record.id, record);
-  return [...byId.values(), ...stored.filter((record) => !byId.has(record.id))];
+  for (const record of value.filter(isImportableRecord)) {
+    byId.set(
+      record.id,
+      typeof record.createdAt === 'number' && record.createdAt > now
+        ? { ...record, createdAt: now }
+        : record,
+    );
+  }
+  return [...byId.values()];
 }
 
-/** Runs a read-change-write of the stored list under the history lock. */
-export function withHistoryLock<T>(fn: () => Promise<T>): Promise<T> {
-  return withStoredLock(KEY, fn);
-}
-
-/** `saveStoredHistory` for callers that already hold the history lock. */
-export const writeHistoryList = writeHistory;
-
-/** Stores an empty list; the caller holds the history lock. */
-export function writeEmptyHistory(): Promise<void> {
-  return writeStored(KEY, []);
+/** How many records the store would hold after importing these (before the cap). */
+export async function countAfterImport(imported: readonly HistoryRecord[]): Promise<number> {
+  await migrateLegacyHistory();
+  const stored = new Set((await platform.entries.keys('summaries')).map(String));
+  let added = 0;
+  const seen = new Set<string>();
+  for (const record of imported) {
+    const id = String(record.id);
+    if (!stored.has(id) && !seen.has(id)) added += 1;
+    seen.add(id);
+  }
+  return stored.size + added;
 }

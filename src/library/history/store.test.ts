@@ -3,12 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORAGE_KEYS } from '@/core/store';
 import { platform, setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
-import { useHistoryStore } from './store';
+import { loadStoredHistory } from './persistence';
+import { forgetChatSessions } from './sessions';
+import { importOverflowMessage, useHistoryStore } from './store';
 import type { HistoryRecord, HistoryRecordInput } from './types';
 
 const KEY = STORAGE_KEYS.history;
 const memory = () => platform as MemoryPlatform;
-const stored = (): HistoryRecord[] => JSON.parse(memory().store.texts.get(KEY) ?? '[]');
+const stored = () => loadStoredHistory();
 
 function input(prompt: string, fields: Partial<HistoryRecordInput> = {}): HistoryRecordInput {
   return {
@@ -41,8 +43,14 @@ function storedRecord(i: number, fields: Partial<HistoryRecord> = {}): HistoryRe
   };
 }
 
+/** A history as kept before records had entries of their own; the first load moves it. */
+async function seed(list: HistoryRecord[]) {
+  await memory().store.write(KEY, list);
+}
+
 beforeEach(() => {
   setActivePinia(createPinia());
+  forgetChatSessions();
 });
 
 describe('adding records', () => {
@@ -62,30 +70,29 @@ describe('adding records', () => {
     });
     expect(record.id).toMatch(/^history_[0-9a-z]+_[0-9a-z]{8}$/);
     expect(history.loaded).toBe(true);
-    expect(history.records).toEqual([record]);
-    expect(stored()).toEqual([record]);
+    expect(history.records.map((r) => r.id)).toEqual([record.id]);
+    expect(history.records[0]).toMatchObject({ title: '写一首 诗', favorite: false });
+    expect(await stored()).toEqual([record]);
     const untitled = await history.addRecord(input('', { title: undefined }));
     expect(untitled.title).toBe('未命名任务');
   });
 
   it('drops the oldest stored record when the history is full', async () => {
-    await memory().store.write(
-      KEY,
-      Array.from({ length: 300 }, (_, i) => storedRecord(i)),
-    );
+    await seed(Array.from({ length: 300 }, (_, i) => storedRecord(i)));
     const history = useHistoryStore();
     await history.loadHistory();
     const record = await history.addRecord(input('newest'));
 
-    const list = stored();
+    const list = await stored();
     expect(list).toHaveLength(300);
     expect(list[0]!.id).toBe(record.id);
     expect(list.map((r) => r.id)).not.toContain('history_0');
+    expect(memory().entries.maps.records.size).toBe(300);
     expect(history.records).toHaveLength(301);
   });
 
   it('leaves memory unchanged when even the last tier is refused', async () => {
-    setPlatform(createMemoryPlatform({ capacity: 10 }));
+    setPlatform(createMemoryPlatform({ entryCapacity: 10 }));
     const history = useHistoryStore();
     await expect(history.addRecord(input('x'))).rejects.toThrow(/QuotaExceeded/);
     expect(history.records).toEqual([]);
@@ -93,62 +100,81 @@ describe('adding records', () => {
 });
 
 describe('loading', () => {
-  it('loads newest first and finds a record on demand, reloading once', async () => {
-    await memory().store.write(KEY, [storedRecord(1), storedRecord(3), storedRecord(2)]);
+  it('lists summaries newest first and loads a whole record on demand, reloading once', async () => {
+    await seed([storedRecord(1), storedRecord(3), storedRecord(2, { result: { text: 'full' } })]);
     const history = useHistoryStore();
-    expect(await history.loadRecordById('history_2')).toMatchObject({ id: 'history_2' });
+    expect(await history.loadRecordById('history_2')).toEqual(
+      storedRecord(2, { result: { text: 'full' } }),
+    );
+    expect(history.getRecordById('history_2')?.result).toEqual({ text: 'full' });
     expect(history.records.map((r) => r.id)).toEqual(['history_3', 'history_2', 'history_1']);
+    expect(history.records[1]).not.toHaveProperty('result');
 
-    await memory().store.write(KEY, [storedRecord(4), ...stored()]);
-    expect(history.getRecordById('history_4')).toBeUndefined();
+    // Another tab adds a record: the first lookup misses it and the reload finds it.
+    const other = await import('./persistence');
+    await other.storeRecord(storedRecord(4));
+    expect(history.getSummaryById('history_4')).toBeUndefined();
     expect(await history.loadRecordById('history_4')).toMatchObject({ id: 'history_4' });
     expect(await history.loadRecordById('missing')).toBeUndefined();
   });
 
-  it('fails on a stored value that is not a list and keeps what it had', async () => {
-    await memory().store.write(KEY, [storedRecord(1)]);
+  it('fails when the store cannot be read and keeps what it had, writing nothing', async () => {
+    await seed([storedRecord(1)]);
     const history = useHistoryStore();
     await history.loadHistory();
-    await memory().store.write(KEY, { not: 'a list' });
+    const entries = memory().entries;
+    const getAll = entries.getAll;
+    entries.getAll = async () => {
+      throw new Error('read failed');
+    };
+    const write = vi.spyOn(entries, 'write');
 
-    await expect(history.loadHistory()).rejects.toThrow();
-    expect(history.errorMessage).not.toBe('');
+    await expect(history.loadHistory()).rejects.toThrow('read failed');
+    expect(history.errorMessage).toBe('read failed');
     expect(history.loading).toBe(false);
     expect(history.records.map((r) => r.id)).toEqual(['history_1']);
+    expect(write).not.toHaveBeenCalled();
+    entries.getAll = getAll;
   });
 });
 
 describe('changing records', () => {
   it('stars, deletes and clears in storage and in memory, with the counts following', async () => {
-    await memory().store.write(KEY, [storedRecord(1), storedRecord(2, { status: 'failed' })]);
+    await seed([storedRecord(1), storedRecord(2, { status: 'failed' })]);
     const history = useHistoryStore();
     await history.loadHistory();
+    await history.loadRecordById('history_1');
 
     expect(await history.toggleFavorite({ id: 'history_1' })).toBe(true);
-    expect(stored().find((r) => r.id === 'history_1')!.favorite).toBe(true);
+    expect((await stored()).find((r) => r.id === 'history_1')!.favorite).toBe(true);
+    expect(history.getRecordById('history_1')?.favorite).toBe(true);
     expect([history.favoriteCount, history.failedCount]).toEqual([1, 1]);
 
     await history.deleteRecord({ id: 'history_2' });
-    expect(stored().map((r) => r.id)).toEqual(['history_1']);
+    expect((await stored()).map((r) => r.id)).toEqual(['history_1']);
     expect([history.records.length, history.failedCount]).toEqual([1, 0]);
 
     await history.clearRecords();
-    expect([stored(), history.records]).toEqual([[], []]);
+    expect([await stored(), history.records, history.getRecordById('history_1')]).toEqual([
+      [],
+      [],
+      undefined,
+    ]);
   });
 
   it('stars a record that is only in memory without writing', async () => {
     const history = useHistoryStore();
     const record = await history.addRecord(input('x'));
-    memory().store.texts.set(KEY, '[]');
+    await memory().entries.clear();
     await history.toggleFavorite(record);
     expect(history.favoriteCount).toBe(1);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it('loses nothing when 50 adds, stars and deletes overlap', async () => {
     let clock = 5000;
     vi.spyOn(Date, 'now').mockImplementation(() => (clock += 1));
-    const seed = Array.from({ length: 20 }, (_, i) => storedRecord(i));
+    const seedList = Array.from({ length: 20 }, (_, i) => storedRecord(i));
     type Op = () => Promise<unknown>;
     const script = (history: ReturnType<typeof useHistoryStore>): Op[] =>
       Array.from({ length: 50 }, (_, i): Op => {
@@ -159,28 +185,28 @@ describe('changing records', () => {
           ? () => history.deleteRecord(target)
           : () => history.toggleFavorite(target);
       });
-    const outcome = (history: ReturnType<typeof useHistoryStore>) => ({
-      stored: stored().map((r) => [r.prompt, r.favorite]),
+    const outcome = async (history: ReturnType<typeof useHistoryStore>) => ({
+      stored: (await stored()).map((r) => [r.prompt, r.favorite]),
       memory: history.records.map((r) => [r.prompt, r.favorite]),
     });
 
     setPlatform(createMemoryPlatform());
-    await memory().store.write(KEY, seed);
+    await seed(seedList);
     setActivePinia(createPinia());
     const oneByOne = useHistoryStore();
     await oneByOne.loadHistory();
     for (const op of script(oneByOne)) await op();
-    const expected = outcome(oneByOne);
+    const expected = await outcome(oneByOne);
 
     clock = 5000;
     setPlatform(createMemoryPlatform());
-    await memory().store.write(KEY, seed);
+    await seed(seedList);
     setActivePinia(createPinia());
     const overlapping = useHistoryStore();
     await overlapping.loadHistory();
     await Promise.all(script(overlapping).map((op) => op()));
 
-    expect(outcome(overlapping)).toEqual(expected);
+    expect(await outcome(overlapping)).toEqual(expected);
     expect(expected.stored).toEqual(expected.memory);
     expect(expected.stored.filter(([, favorite]) => favorite).length).toBeGreaterThan(0);
     vi.restoreAllMocks();
@@ -189,40 +215,65 @@ describe('changing records', () => {
 
 describe('export and import', () => {
   it('exports the stored list newest first, indented by two blanks', async () => {
+    await seed([storedRecord(1), storedRecord(2)]);
     const history = useHistoryStore();
-    expect(await history.exportRecords()).toBe('[]');
-    await memory().store.write(KEY, [storedRecord(1), storedRecord(2)]);
     const text = await history.exportRecords();
     expect(text).toBe(JSON.stringify([storedRecord(2), storedRecord(1)], null, 2));
+    await history.clearRecords();
+    expect(await history.exportRecords()).toBe('[]');
   });
 
   it.each([
     ['an object', '{"id":"x"}', '导入内容必须是历史记录数组'],
-    ['broken JSON', '[{', /JSON|Unexpected|Expected/],
+    ['text that is not JSON', '[{', '导入内容不是有效的 JSON'],
   ])('refuses %s and changes nothing', async (_name, text, message) => {
-    await memory().store.write(KEY, [storedRecord(1)]);
+    await seed([storedRecord(1)]);
     const history = useHistoryStore();
     await history.loadHistory();
     await expect(history.importRecords(text)).rejects.toThrow(message);
-    expect(stored().map((r) => r.id)).toEqual(['history_1']);
+    expect((await stored()).map((r) => r.id)).toEqual(['history_1']);
     expect(history.records.map((r) => r.id)).toEqual(['history_1']);
   });
 
-  it('merges valid entries by id, counts them, and reloads', async () => {
-    await memory().store.write(KEY, [storedRecord(1), storedRecord(2)]);
+  it('merges valid entries by id, dates future ones now, counts them, and reloads', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(50_000);
+    await seed([storedRecord(1), storedRecord(2)]);
     const history = useHistoryStore();
     expect(await history.importRecords('[]')).toBe(0);
     const pasted = [
       storedRecord(2, { title: 'replaced' }),
-      storedRecord(9),
+      storedRecord(9, { createdAt: 99_999_999 }),
       { ...storedRecord(8), model: undefined },
     ];
     expect(await history.importRecords(JSON.stringify(pasted))).toBe(2);
-    expect(stored().map((r) => [r.id, r.title])).toEqual([
-      ['history_9', 't9'],
-      ['history_2', 'replaced'],
-      ['history_1', 't1'],
+    expect((await stored()).map((r) => [r.id, r.title, r.createdAt])).toEqual([
+      ['history_9', 't9', 50_000],
+      ['history_2', 'replaced', 1002],
+      ['history_1', 't1', 1001],
     ]);
     expect(history.records.map((r) => r.id)).toEqual(['history_9', 'history_2', 'history_1']);
+    vi.restoreAllMocks();
+  });
+
+  it('asks before an import pushes old records out, with the number that would go', async () => {
+    await seed(Array.from({ length: 295 }, (_, i) => storedRecord(i)));
+    const history = useHistoryStore();
+    const pasted = JSON.stringify(Array.from({ length: 8 }, (_, i) => storedRecord(1000 + i)));
+    const asked: number[] = [];
+
+    await expect(
+      history.importRecords(pasted, async (n) => (asked.push(n), false)),
+    ).rejects.toThrow('导入已取消');
+    expect(await memory().entries.count('records')).toBe(295);
+
+    expect(await history.importRecords(pasted, async (n) => (asked.push(n), true))).toBe(8);
+    expect(asked).toEqual([3, 3]);
+    const ids = (await stored()).map((r) => r.id);
+    expect(ids).toHaveLength(300);
+    expect(ids).not.toContain('history_2');
+    expect(ids).toContain('history_3');
+    expect(importOverflowMessage(3)).toBe(
+      '导入后将超出 300 条上限，最早的 3 条记录会被移除，是否继续？',
+    );
   });
 });

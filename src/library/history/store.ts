@@ -4,27 +4,68 @@ import { makeId, shortTitle, toUserErrorText } from '@/core/common';
 import { platform } from '@/platform';
 import { toPlainJson } from '@/platform/shared/plain';
 import {
+  clearStoredHistory,
+  countAfterImport,
+  deleteStoredRecords,
+  loadFullRecord,
   loadStoredHistory,
+  loadSummaries,
   parseImportedRecords,
-  mergeImportedRecords,
+  setStoredFavorite,
+  storeRecord,
+  storeRecords,
   withHistoryLock,
-  writeEmptyHistory,
-  writeHistoryList,
 } from './persistence';
-import type { HistoryRecord, HistoryRecordInput } from './types';
-import { isFavoriteRecord, recordStatus } from './views';
+import { forgetChatSessions, planSessionAppend, recordMessage } from './sessions';
+import {
+  HISTORY_LIMIT,
+  type HistoryRecord,
+  type HistoryRecordInput,
+  type HistorySummary,
+  type ListedRecord,
+} from './types';
+import { asPlainObject, isFavoriteRecord, recordStatus } from './views';
 
-/** Builds a new record from a run's input; a plain copy, so later changes to the run's state never reach it. */
+/** Whole records kept in memory for task detail; each is loaded on demand. */
+const DETAIL_LIMIT = 4;
+
+/** Thrown by `importRecords` when the user declines to let old records go. */
+export class ImportDeclinedError extends Error {
+  constructor() {
+    super('导入已取消');
+    this.name = 'ImportDeclinedError';
+  }
+}
+
+/** The question asked before an import pushes the oldest records out. */
+export function importOverflowMessage(dropped: number): string {
+  return `导入后将超出 ${HISTORY_LIMIT} 条上限，最早的 ${dropped} 条记录会被移除，是否继续？`;
+}
+
+/**
+ * Builds a new record from a run's input: a plain copy, so later changes to the run's state
+ * never reach it. Message lists are copied message by message, not through JSON, so a long
+ * chat costs what its messages cost to reference, not to serialise.
+ */
 function buildRecord(input: HistoryRecordInput): HistoryRecord {
   const title = typeof input.title === 'string' ? input.title.trim() : '';
-  return toPlainJson<HistoryRecord>({
+  const context = asPlainObject(input.context);
+  const messages: Record<string, unknown> = {};
+  const rest: Record<string, unknown> = context ? { ...context } : {};
+  for (const name of ['requestMessages', 'conversationMessages']) {
+    if (Array.isArray(rest[name])) {
+      messages[name] = (rest[name] as unknown[]).map(recordMessage);
+      rest[name] = [];
+    }
+  }
+  const record = toPlainJson<HistoryRecord>({
     id: makeId('history'),
     type: input.type,
     model: input.model,
     title: title || shortTitle(input.prompt, '未命名任务'),
     prompt: input.prompt,
     params: input.params ?? {},
-    context: input.context,
+    context: context ? rest : undefined,
     result: input.result,
     status: input.status,
     errorMessage: input.errorMessage,
@@ -33,16 +74,19 @@ function buildRecord(input: HistoryRecordInput): HistoryRecord {
     favorite: false,
     tags: Array.isArray(input.tags) ? input.tags : [],
   });
+  if (record.context) Object.assign(record.context, messages);
+  return record;
 }
 
 /**
- * The history of finished tasks. Every write runs under the history lock and
- * reads the stored list afresh, so overlapping changes never lose each other;
+ * The history of finished tasks. `records` holds light summaries (what lists and filters
+ * show); `loadRecordById` loads a whole record for task detail, retry, copy and export.
+ * Every write runs under the history lock, so overlapping changes never lose each other;
  * the in-memory list is changed inside the same turn, in the same order.
  */
 export const useHistoryStore = defineStore('history', () => {
-  // Records can hold megabytes of Base64; the list is replaced whole on every change.
-  const records = shallowRef<HistoryRecord[]>([]);
+  const records = shallowRef<HistorySummary[]>([]);
+  const details = shallowRef(new Map<string, HistoryRecord>());
   const loading = ref(false);
   const errorMessage = ref('');
   const loaded = ref(false);
@@ -53,17 +97,41 @@ export const useHistoryStore = defineStore('history', () => {
     () => records.value.filter((record) => recordStatus(record) === 'failed').length,
   );
 
+  function keepDetail(record: HistoryRecord): void {
+    const next = new Map(details.value);
+    next.delete(record.id);
+    next.set(record.id, record);
+    while (next.size > DETAIL_LIMIT) next.delete(next.keys().next().value!);
+    details.value = next;
+  }
+
+  function changeDetail(id: string, change: (record: HistoryRecord) => HistoryRecord | null): void {
+    const current = details.value.get(id);
+    if (!current) return;
+    const next = new Map(details.value);
+    const changed = change(current);
+    if (changed) next.set(id, changed);
+    else next.delete(id);
+    details.value = next;
+  }
+
+  /** The whole record with that id when `loadRecordById` loaded it; follows the store's changes. */
   function getRecordById(id: string): HistoryRecord | undefined {
+    return details.value.get(id);
+  }
+
+  /** The summary with that id among `records`. */
+  function getSummaryById(id: string): HistorySummary | undefined {
     return records.value.find((record) => record.id === id);
   }
 
-  async function loadHistory(): Promise<HistoryRecord[]> {
+  async function loadHistory(): Promise<HistorySummary[]> {
     runningLoads += 1;
     loading.value = true;
     errorMessage.value = '';
     try {
-      // In turn with pending writes, so a load never brings back a list they are replacing.
-      const list = await withHistoryLock(loadStoredHistory);
+      // In turn with pending writes, so a load never brings back what they are replacing.
+      const list = await withHistoryLock(loadSummaries);
       records.value = list;
       loaded.value = true;
       return list;
@@ -76,79 +144,104 @@ export const useHistoryStore = defineStore('history', () => {
     }
   }
 
+  /** The whole record with that id, loading the list first when needed and once more when it is missing. */
   async function loadRecordById(id: string): Promise<HistoryRecord | undefined> {
-    if (!loaded.value) await loadHistory();
-    const found = getRecordById(id);
-    if (found) return found;
-    await loadHistory();
-    return getRecordById(id);
+    runningLoads += 1;
+    loading.value = true;
+    try {
+      let fresh = false;
+      if (!loaded.value) {
+        await loadHistory();
+        fresh = true;
+      }
+      if (!getSummaryById(id) && !fresh) await loadHistory();
+      const record = await withHistoryLock(() => loadFullRecord(id));
+      if (record) keepDetail(record);
+      else changeDetail(id, () => null);
+      return record;
+    } finally {
+      runningLoads -= 1;
+      loading.value = runningLoads > 0;
+    }
   }
 
+  /**
+   * Stores a run's record and gives it whole. With `sessionId`, a chat's conversation is
+   * appended to that session (only the new messages are written) and the record refers to it.
+   */
   async function addRecord(input: HistoryRecordInput): Promise<HistoryRecord> {
     const record = buildRecord(input);
+    const conversation = record.context?.conversationMessages;
     await withHistoryLock(async () => {
-      const stored = await loadStoredHistory();
-      await writeHistoryList([record, ...stored]);
-      records.value = [record, ...records.value.filter((r) => r.id !== record.id)];
+      const plan =
+        input.sessionId && Array.isArray(conversation) && conversation.length
+          ? await planSessionAppend(input.sessionId, conversation)
+          : undefined;
+      const summary = await storeRecord(record, plan);
+      records.value = [summary, ...records.value.filter((r) => r.id !== record.id)];
       loaded.value = true;
     });
     return record;
   }
 
   /** Flips the star of the record with that id; gives the new value. */
-  async function toggleFavorite(record: Pick<HistoryRecord, 'id'>): Promise<boolean> {
+  async function toggleFavorite(record: Pick<ListedRecord, 'id'>): Promise<boolean> {
     const id = record?.id;
     return withHistoryLock(async () => {
-      const stored = await loadStoredHistory();
-      const index = stored.findIndex((r) => r.id === id);
-      let favorite: boolean;
-      if (index >= 0) {
-        favorite = !isFavoriteRecord(stored[index]!);
-        const next = stored.slice();
-        next[index] = { ...stored[index]!, favorite };
-        await writeHistoryList(next);
-      } else {
-        const inMemory = getRecordById(id) ?? (record as HistoryRecord);
+      let favorite = await setStoredFavorite(id);
+      if (favorite === null) {
+        // Not stored (any more): the star changes in memory only.
+        const inMemory = getSummaryById(id) ?? getRecordById(id) ?? (record as ListedRecord);
         favorite = !isFavoriteRecord(inMemory);
       }
-      records.value = records.value.map((r) => (r.id === id ? { ...r, favorite } : r));
-      return favorite;
+      const value = favorite;
+      records.value = records.value.map((r) => (r.id === id ? { ...r, favorite: value } : r));
+      changeDetail(id, (r) => ({ ...r, favorite: value }));
+      return value;
     });
   }
 
-  async function deleteRecord(record: Pick<HistoryRecord, 'id'>): Promise<void> {
+  async function deleteRecord(record: Pick<ListedRecord, 'id'>): Promise<void> {
     const id = record?.id;
     await withHistoryLock(async () => {
-      const stored = await loadStoredHistory();
-      const next = stored.filter((r) => r.id !== id);
-      if (next.length !== stored.length) await writeHistoryList(next);
+      await deleteStoredRecords([id]);
       records.value = records.value.filter((r) => r.id !== id);
+      changeDetail(id, () => null);
     });
   }
 
   async function clearRecords(): Promise<void> {
     await withHistoryLock(async () => {
-      await writeEmptyHistory();
+      await clearStoredHistory();
+      forgetChatSessions();
       records.value = [];
+      details.value = new Map();
     });
   }
 
-  /** The stored list, newest first, as JSON indented by two blanks. */
+  /** The stored list of whole records, newest first, as JSON indented by two blanks (pictures as Base64). */
   async function exportRecords(): Promise<string> {
     const list = await withHistoryLock(loadStoredHistory);
     return JSON.stringify(list, null, 2);
   }
 
   /**
-   * Merges the pasted records into the stored ones (an imported record replaces a
-   * stored one with the same id) and reloads. Gives the number of valid entries.
+   * Merges the pasted records into the stored ones (an imported record replaces a stored one
+   * with the same id) and reloads. When the merged history would exceed the limit, asks
+   * `confirmOverflow` with the number of oldest records that would go, and fails with
+   * `ImportDeclinedError` when it says no. Gives the number of valid entries.
    */
-  async function importRecords(text: string): Promise<number> {
-    const imported = parseImportedRecords(text);
-    await withHistoryLock(async () => {
-      const stored = await loadStoredHistory();
-      await writeHistoryList(mergeImportedRecords(stored, imported));
-    });
+  async function importRecords(
+    text: string,
+    confirmOverflow?: (dropped: number) => Promise<boolean>,
+  ): Promise<number> {
+    const imported = parseImportedRecords(text, platform.timers.now());
+    const total = await withHistoryLock(() => countAfterImport(imported));
+    if (total > HISTORY_LIMIT && confirmOverflow) {
+      if (!(await confirmOverflow(total - HISTORY_LIMIT))) throw new ImportDeclinedError();
+    }
+    await withHistoryLock(() => storeRecords(imported, { skipExisting: false }));
+    details.value = new Map();
     await loadHistory();
     return imported.length;
   }
@@ -161,6 +254,7 @@ export const useHistoryStore = defineStore('history', () => {
     favoriteCount,
     failedCount,
     getRecordById,
+    getSummaryById,
     loadHistory,
     loadRecordById,
     addRecord,

@@ -79,6 +79,11 @@ export interface HistoryRecord {
 
 /** What a run hands to `addRecord`; the store fills in id, creation time and favourite. */
 export interface HistoryRecordInput {
+  /**
+   * The chat session the run belongs to (see `sessions.ts`). With it, the record's
+   * `conversationMessages` are stored once in that session and the record only refers to them.
+   */
+  sessionId?: string;
   type: ToolType;
   model: string;
   prompt: string;
@@ -97,6 +102,8 @@ export interface GeneratedImage {
   url?: string;
   b64Json?: string;
   revisedPrompt?: string;
+  /** A picture kept on this device as a Blob in place of its Base64 (stored records only). */
+  pictureId?: string;
 }
 
 export interface RecordImage {
@@ -111,3 +118,43 @@ export interface RecordVideo {
   role: string;
   label: string;
 }
+
+/** What the cards, filters and the artifact library show of a record, worked out when it is stored. */
+export interface HistoryDigest {
+  images: RecordImage[];
+  videos: RecordVideo[];
+  summaryText: string;
+  /**
+   * Where the summary text lives when it is a chat answer kept in its session: [session id,
+   * position]. Stored summaries then leave `summaryText` empty; loading fills it in.
+   */
+  summaryRef?: [string, number];
+  /** Number of `recordContextMessages` of the full record. */
+  contextCount: number;
+  /** Whether the record holds pictures of its own (Blobs or inline Base64), which a full store may strip. */
+  bearing: boolean;
+}
+
+/**
+ * A light record for lists: the plain fields of the record, `params` reduced to its
+ * template title, and the digest in place of context and result. Record views accept it
+ * wherever they accept a record; task detail, retry, copy and export load the full record.
+ */
+export interface HistorySummary {
+  id: string;
+  type: ToolType;
+  model: string;
+  title: string;
+  prompt: string;
+  params: { templateTitle?: string };
+  status: RecordStatus;
+  errorMessage?: string;
+  createdAt: number;
+  durationMs: number;
+  favorite: boolean;
+  tags: string[];
+  digest: HistoryDigest;
+}
+
+/** A record as the list views read it: whole, or its summary. */
+export type ListedRecord = HistoryRecord | HistorySummary;

@@ -91,6 +91,30 @@ describe('record pictures and videos', () => {
   });
 });
 
+describe('embedding and rerank records', () => {
+  const embedding = {
+    object: 'list',
+    data: [{ object: 'embedding', index: 0, embedding: [0.1, 0.2] }],
+  };
+  const rerank = {
+    data: [
+      { index: 1, relevance_score: 0.92 },
+      { index: 0, relevance_score: 0.3 },
+    ],
+  };
+  it.each([
+    ['an embedding', 'lab', embedding],
+    ['a rerank', 'lab', rerank],
+    ['vectors in any record', 'chat', embedding],
+    ['a lab answer with a data list of objects', 'lab', { data: [{ id: 'x' }] }],
+  ])('are never summarised as pictures: %s', (_name, type, result) => {
+    const r = record({ type: type as HistoryRecord['type'], result });
+    expect(recordSummaryText(r)).not.toMatch(/张图片/);
+    expect(recordImages(r)).toEqual([]);
+    expect(recordContextSummary(r)).not.toMatch(/图片/);
+  });
+});
+
 describe('recordSummaryText', () => {
   it.each([
     ['the error message first', { errorMessage: '超时', result: { text: 'x' } }, '超时'],

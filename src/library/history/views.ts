@@ -11,14 +11,16 @@ import {
 } from '@/core/common';
 import type { ToolType } from '@/core/common';
 import { isToolType } from '@/core/common';
-import { platform } from '@/platform';
+import { LOCAL_PICTURE_PREFIX } from './pictures';
 import {
   RECORD_STATUSES,
   STATUS_LABELS,
   UNKNOWN_STATUS,
   type Attachment,
   type GeneratedImage,
+  type HistoryDigest,
   type HistoryRecord,
+  type ListedRecord,
   type RecordImage,
   type RecordMessage,
   type RecordStatus,
@@ -42,34 +44,48 @@ const contextOf = (record: unknown): Obj | null => asPlainObject(field(record, '
 
 const DATA_PNG_HEAD = 'data:image/png;base64,';
 
+/** The id inside a stored record's picture marker (`{ $picture: id }`), or ''. */
+export function pictureMarkerId(value: unknown): string {
+  const id = asPlainObject(value)?.$picture;
+  return typeof id === 'string' ? id : '';
+}
+
+/** The digest of a summary, or null for a whole record. */
+export function recordDigest(record: unknown): HistoryDigest | null {
+  const digest = asPlainObject(field(record, 'digest'));
+  return digest && Array.isArray(digest.images) && Array.isArray(digest.videos)
+    ? (digest as unknown as HistoryDigest)
+    : null;
+}
+
 // ---- safe field readers, for screens that show a record's plain fields
 
-export function recordTitle(record: HistoryRecord): string {
+export function recordTitle(record: ListedRecord): string {
   return text(field(record, 'title'));
 }
 
-export function recordPrompt(record: HistoryRecord): string {
+export function recordPrompt(record: ListedRecord): string {
   return text(field(record, 'prompt'));
 }
 
-export function recordModel(record: HistoryRecord): string {
+export function recordModel(record: ListedRecord): string {
   return text(field(record, 'model'));
 }
 
 /** The record's tool, or '' when it is not one of the six. */
-export function recordToolType(record: HistoryRecord): ToolType | '' {
+export function recordToolType(record: ListedRecord): ToolType | '' {
   const type = field(record, 'type');
   return isToolType(type) ? type : '';
 }
 
 /** The tool's label, or '' for an unknown tool. */
-export function recordToolLabel(record: HistoryRecord): string {
+export function recordToolLabel(record: ListedRecord): string {
   const type = recordToolType(record);
   return type ? TOOL_LABELS[type] : '';
 }
 
 /** The record's status, or '' when it is missing or unknown. */
-export function recordStatus(record: HistoryRecord): RecordStatus | '' {
+export function recordStatus(record: ListedRecord): RecordStatus | '' {
   const status = field(record, 'status');
   return (RECORD_STATUSES as readonly unknown[]).includes(status) ? (status as RecordStatus) : '';
 }
@@ -81,18 +97,18 @@ export function statusInfo(status: unknown): StatusInfo {
     : UNKNOWN_STATUS;
 }
 
-export function isFavoriteRecord(record: HistoryRecord): boolean {
+export function isFavoriteRecord(record: ListedRecord): boolean {
   return field(record, 'favorite') === true;
 }
 
 /** Creation time, or 0 when missing, so such records sort as the oldest. */
-export function recordCreatedAt(record: HistoryRecord): number {
+export function recordCreatedAt(record: ListedRecord): number {
   const time = field(record, 'createdAt');
   return typeof time === 'number' && Number.isFinite(time) ? time : 0;
 }
 
 /** Run time, or null when missing. */
-export function recordDurationMs(record: HistoryRecord): number | null {
+export function recordDurationMs(record: ListedRecord): number | null {
   const ms = field(record, 'durationMs');
   return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : null;
 }
@@ -110,7 +126,7 @@ export function formatRecordDuration(ms: unknown): string {
 // ---- attachments and images
 
 /** The context's attachments (object entries only), or an empty list. */
-export function recordAttachments(record: HistoryRecord): Attachment[] {
+export function recordAttachments(record: ListedRecord): Attachment[] {
   return list(contextOf(record)?.attachments).filter(
     (entry): entry is Attachment => asPlainObject(entry) !== null,
   );
@@ -125,7 +141,25 @@ export function attachmentSource(attachment: Attachment): string {
   const dataUrl = text(a.dataUrl);
   if (dataUrl) return dataUrl;
   const b64 = text(a.b64Json);
-  return b64 ? DATA_PNG_HEAD + b64 : '';
+  if (b64) return DATA_PNG_HEAD + b64;
+  const picture = pictureMarkerId(a.dataUrl) || pictureMarkerId(a.b64Json);
+  return picture ? LOCAL_PICTURE_PREFIX + picture : '';
+}
+
+/** An embedding or rerank entry, which gateways also answer in a `data` list: never a picture. */
+function isVectorOrScore(entry: Obj): boolean {
+  return (
+    entry.object === 'embedding' ||
+    Array.isArray(entry.embedding) ||
+    typeof entry.embedding === 'string' ||
+    typeof entry.relevance_score === 'number' ||
+    typeof entry.score === 'number'
+  );
+}
+
+/** The pictures a record's result counts: none for the lab, whose answers are vectors and scores. */
+function recordResultImages(record: ListedRecord): GeneratedImage[] {
+  return recordToolType(record) === 'lab' ? [] : resultImages(field(record, 'result'));
 }
 
 /** The pictures of a result: its `images` list, else its `data` list (video addresses left out). */
@@ -136,15 +170,18 @@ export function resultImages(result: unknown): GeneratedImage[] {
   const images: GeneratedImage[] = [];
   for (const entry of source) {
     const e = asPlainObject(entry);
-    if (!e) continue;
+    if (!e || isVectorOrScore(e)) continue;
     const image: GeneratedImage = {};
     if (typeof e.url === 'string') image.url = e.url;
     const b64 = typeof e.b64Json === 'string' ? e.b64Json : e.b64_json;
     if (typeof b64 === 'string') image.b64Json = b64;
+    const picture = pictureMarkerId(e.b64Json) || pictureMarkerId(e.b64_json);
+    if (picture && !image.b64Json) image.pictureId = picture;
     const revised = typeof e.revisedPrompt === 'string' ? e.revisedPrompt : e.revised_prompt;
     if (typeof revised === 'string') image.revisedPrompt = revised;
     // Video gateways answer in the same `data` shape; a video address is no picture.
-    if (!image.b64Json && image.url && extractVideoUrls(image.url).length) continue;
+    if (!image.b64Json && !image.pictureId && image.url && extractVideoUrls(image.url).length)
+      continue;
     images.push(image);
   }
   return images;
@@ -155,29 +192,37 @@ export function generatedImageSource(image: GeneratedImage): string {
   const url = text(image?.url);
   if (url && isSafeImageUrl(url)) return url;
   const b64 = text(image?.b64Json);
-  return b64 ? DATA_PNG_HEAD + b64 : '';
+  if (b64) return DATA_PNG_HEAD + b64;
+  const picture = text(image?.pictureId);
+  return picture ? LOCAL_PICTURE_PREFIX + picture : '';
 }
 
 /** The record's pictures: image attachments first, then the result's pictures, each source once. */
-export function recordImages(record: HistoryRecord): RecordImage[] {
+export function recordImages(record: ListedRecord): RecordImage[] {
+  const digest = recordDigest(record);
+  if (digest) return digest.images;
   const all: RecordImage[] = [];
   for (const attachment of recordAttachments(record)) {
     if (attachment.type !== 'image') continue;
     const src = attachmentSource(attachment);
     if (src) all.push({ src, role: text(attachment.role), label: text(attachment.label) });
   }
-  resultImages(field(record, 'result')).forEach((image, i) => {
+  recordResultImages(record).forEach((image, i) => {
     const src = generatedImageSource(image);
     if (src) all.push({ src, role: 'output', label: image.revisedPrompt || `生成图片 ${i + 1}` });
   });
   const seen = new Set<string>();
+  // A picture kept on this device is shown through an object URL of its own Blob.
+  const shown = (src: string) => src.startsWith(LOCAL_PICTURE_PREFIX) || isSafeImageUrl(src);
   return all.filter(
-    (image) => isSafeImageUrl(image.src) && !seen.has(image.src) && (seen.add(image.src), true),
+    (image) => shown(image.src) && !seen.has(image.src) && (seen.add(image.src), true),
   );
 }
 
 /** The record's videos: video attachments first, then URLs found in the result, each URL once. */
-export function recordVideos(record: HistoryRecord): RecordVideo[] {
+export function recordVideos(record: ListedRecord): RecordVideo[] {
+  const digest = recordDigest(record);
+  if (digest) return digest.videos;
   const all: RecordVideo[] = [];
   for (const attachment of recordAttachments(record)) {
     const url = text(attachment.url);
@@ -214,9 +259,11 @@ export function displayText(value: unknown): string {
 }
 
 /** One line that says what the task gave. */
-export function recordSummaryText(record: HistoryRecord): string {
+export function recordSummaryText(record: ListedRecord): string {
   const error = text(field(record, 'errorMessage'));
   if (error) return error;
+  const digest = recordDigest(record);
+  if (digest) return digest.summaryText;
   const result = field(record, 'result');
   if (typeof result === 'string') return result;
   const r = asPlainObject(result);
@@ -228,7 +275,7 @@ export function recordSummaryText(record: HistoryRecord): string {
       break;
     }
   }
-  const images = resultImages(r);
+  const images = recordResultImages(record);
   if (images.length) return `已生成 ${images.length} 张图片`;
   const videos = extractVideoUrls(r);
   if (videos.length) return `已识别 ${videos.length} 个视频结果`;
@@ -290,8 +337,12 @@ export function recordContextMessages(record: HistoryRecord): RecordMessage[] {
 }
 
 /** "N 条上下文 · N 张图片 · N 个视频", leaving out zero pictures or videos. */
-export function recordContextSummary(record: HistoryRecord): string {
-  const parts = [`${recordContextMessages(record).length} 条上下文`];
+export function recordContextSummary(record: ListedRecord): string {
+  const digest = recordDigest(record);
+  const count = digest
+    ? digest.contextCount
+    : recordContextMessages(record as HistoryRecord).length;
+  const parts = [`${count} 条上下文`];
   const images = recordImages(record).length;
   if (images) parts.push(`${images} 张图片`);
   const videos = recordVideos(record).length;
@@ -299,15 +350,8 @@ export function recordContextSummary(record: HistoryRecord): string {
   return parts.join(' · ');
 }
 
-export function recordTemplateTitle(record: HistoryRecord): string {
+export function recordTemplateTitle(record: ListedRecord): string {
   return text(asPlainObject(field(record, 'params'))?.templateTitle);
 }
 
-/** Opens the full-screen preview over the non-empty sources, starting at `index`. */
-export function previewImages(sources: readonly unknown[], index: number): void {
-  const shown = (Array.isArray(sources) ? sources : []).filter(
-    (s): s is string => typeof s === 'string' && s !== '',
-  );
-  if (!Number.isInteger(index) || index < 0 || index >= shown.length) return;
-  platform.imagePreview.show(shown, index);
-}
+export { previewImages } from './pictures';

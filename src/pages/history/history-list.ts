@@ -8,7 +8,7 @@ import {
   recordModel,
   recordPrompt,
   recordTitle,
-  type HistoryRecord,
+  type ListedRecord,
 } from '@/library/history';
 
 export type ToolFilter = 'all' | ToolType;
@@ -45,10 +45,10 @@ export function toolFilterLabel(value: ToolFilter): string {
 
 /** Records of the tool whose title, prompt or model contains the keyword (case-insensitive). */
 export function filterHistory(
-  records: readonly HistoryRecord[],
+  records: readonly ListedRecord[],
   tool: ToolFilter,
   search: string,
-): HistoryRecord[] {
+): ListedRecord[] {
   const keyword = String(search ?? '')
     .trim()
     .toLowerCase();
@@ -63,15 +63,15 @@ export function filterHistory(
 
 export interface HistoryGroup {
   label: string;
-  records: HistoryRecord[];
+  records: ListedRecord[];
 }
 
 /** Starred records under "收藏", the others by day; groups in the order of their first records. */
 export function groupHistory(
-  records: readonly HistoryRecord[],
+  records: readonly ListedRecord[],
   now: number = Date.now(),
 ): HistoryGroup[] {
-  const groups = new Map<string, HistoryRecord[]>();
+  const groups = new Map<string, ListedRecord[]>();
   for (const record of records) {
     const label = isFavoriteRecord(record)
       ? FAVORITE_GROUP_LABEL

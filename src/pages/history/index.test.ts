@@ -6,7 +6,7 @@ import { platform } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
 import { toastState } from '@/core/common';
 import { STORAGE_KEYS, writeStored } from '@/core/store';
-import type { HistoryRecord } from '@/library/history';
+import { loadStoredHistory, type HistoryRecord } from '@/library/history';
 import HistoryPage from './index.vue';
 
 vi.mock('vant/es/tag/style/index', () => ({}));
@@ -19,10 +19,7 @@ vi.mock('vant/es/popup/style/index', () => ({}));
 vi.mock('vant/es/field/style/index', () => ({}));
 
 const fakes = () => (platform as MemoryPlatform).fakes;
-const storedList = () =>
-  JSON.parse(
-    (platform as MemoryPlatform).store.texts.get(STORAGE_KEYS.history) ?? '[]',
-  ) as HistoryRecord[];
+const storedList = () => loadStoredHistory();
 
 let wrapper: VueWrapper | undefined;
 const body = (): HTMLElement => (wrapper!.element as Element).ownerDocument.body;
@@ -97,7 +94,7 @@ describe('history screen', () => {
     expect(view.findAll('.history-card').map((c) => c.attributes('data-id'))).toEqual([
       'history_2',
     ]);
-    expect(storedList().map((r) => r.id)).toEqual(['history_2']);
+    expect((await storedList()).map((r) => r.id)).toEqual(['history_2']);
   });
 
   it('asks for JSON when the field holds only blanks, and imports nothing', async () => {
@@ -105,7 +102,7 @@ describe('history screen', () => {
     await importText('   ');
     expect(toastState.message).toBe('请输入 JSON');
     expect(importOpen()).toBe(true);
-    expect(storedList().map((r) => r.id)).toEqual(['history_1']);
+    expect((await storedList()).map((r) => r.id)).toEqual(['history_1']);
   });
 
   it('keeps the sheet and the text when the import fails, and closes it on success', async () => {
@@ -133,6 +130,40 @@ describe('history screen', () => {
     await flushPromises();
     expect(fakes().copied).toEqual([JSON.stringify(stored, null, 2)]);
     expect(toastState.message).toBe('历史 JSON 已复制');
+    expect(fakes().savedFiles).toEqual([
+      {
+        name: expect.stringMatching(/^mirelo-history-\d{8}-\d{4}\.json$/),
+        text: JSON.stringify(stored, null, 2),
+        mimeType: 'application/json',
+      },
+    ]);
+  });
+
+  it('imports a picked file, asking first when old records would go', async () => {
+    const many = Array.from({ length: 299 }, (_, i) => record(10 + i));
+    const view = await open(many);
+    buttonIn(body(), '导入').click();
+    await flushPromises();
+    const pasted = JSON.stringify([record(1), record(2), record(3)]);
+    fakes().pickedFiles.push(pasted, pasted);
+    fakes().confirmAnswers.push(false);
+    const fromFile = () =>
+      buttonIn(body().querySelector('.history-import')!, '从文件导入（.json）');
+
+    fromFile().click();
+    await flushPromises();
+    expect(fakes().confirms.at(-1)?.message).toBe(
+      '导入后将超出 300 条上限，最早的 2 条记录会被移除，是否继续？',
+    );
+    expect(importOpen()).toBe(true);
+    expect(await storedList()).toHaveLength(299);
+
+    fromFile().click();
+    await flushPromises();
+    expect(toastState.message).toBe('已导入 3 条');
+    expect(importOpen()).toBe(false);
+    expect(await storedList()).toHaveLength(300);
+    expect(view.findAll('.history-card').length).toBeGreaterThan(0);
   });
 
   it('clears only after confirmation', async () => {
@@ -143,12 +174,12 @@ describe('history screen', () => {
     expect(fakes().confirms).toEqual([
       expect.objectContaining({ title: '清空历史', message: '会删除所有本地历史记录，无法恢复。' }),
     ]);
-    expect(storedList()).toHaveLength(1);
+    expect(await storedList()).toHaveLength(1);
 
     buttonIn(body(), '清空').click();
     await flushPromises();
     expect(toastState.message).toBe('已清空');
-    expect(storedList()).toEqual([]);
+    expect(await storedList()).toEqual([]);
     expect(view.find('.history-empty').text()).toContain('还没有记录');
   });
 });

@@ -98,6 +98,16 @@ describe('home screen', () => {
     expect(view.find('.status-pill').text()).toBe('待刷新模型');
   });
 
+  it('says the device is offline while it has no network, whatever else it would say', async () => {
+    await saveSettings(unreachable);
+    memory().fakes.setOnline(false);
+    const view = await open();
+    expect(view.find('.status-pill').text()).toBe('当前离线');
+    memory().fakes.setOnline(true);
+    await flushPromises();
+    expect(view.find('.status-pill').text()).toBe('待刷新模型');
+  });
+
   it('shows at most eight recent pictures, each record input first, and previews them all', async () => {
     await writeStored(STORAGE_KEYS.history, [
       imageRecord(1, 3, true),

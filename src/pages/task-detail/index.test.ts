@@ -7,7 +7,7 @@ import type { MemoryPlatform } from '@/platform/memory';
 import { toastState } from '@/core/common';
 import { STORAGE_KEYS, writeStored } from '@/core/store';
 import { createTestPageContext, PAGE_CONTEXT } from '@/app/page-lifecycle';
-import type { HistoryRecord } from '@/library/history';
+import { loadStoredHistory, type HistoryRecord } from '@/library/history';
 import TaskDetail from './index.vue';
 
 vi.mock('vant/es/tag/style/index', () => ({}));
@@ -270,8 +270,6 @@ describe('task detail', () => {
     await button(view, '删除')!.trigger('click');
     await flushPromises();
     expect(toastState.message).toBe('已删除');
-    expect(JSON.parse((platform as MemoryPlatform).store.texts.get(STORAGE_KEYS.history)!)).toEqual(
-      [],
-    );
+    expect(await loadStoredHistory()).toEqual([]);
   });
 });

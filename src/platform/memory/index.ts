@@ -12,13 +12,11 @@ import { createQueueLocks } from '../shared/locks';
 import { createGlobalTimers } from '../shared/timers';
 import { toPlainJsonText } from '../shared/plain';
 
-/** Error of a memory store that ran out of room, shaped like a browser's quota error. */
-export class MemoryQuotaError extends Error {
-  constructor() {
-    super('QuotaExceededError: the store is full');
-    this.name = 'QuotaExceededError';
-  }
-}
+import { MemoryQuotaError } from './quota';
+import { createMemoryEntryStores, type MemoryEntryStores } from './entries';
+
+export { MemoryQuotaError } from './quota';
+export { createMemoryEntryStores, type MemoryEntryStores } from './entries';
 
 export interface MemoryStore extends KeyValueStore {
   /** The stored JSON texts, for assertions. */
@@ -93,17 +91,20 @@ export const DEFAULT_WINDOW_FACTS: WindowFacts = {
 
 export interface MemoryPlatform extends Platform {
   store: MemoryStore;
+  entries: MemoryEntryStores;
   drafts: ReturnType<typeof createMemoryDrafts>;
   vault: ReturnType<typeof createMemoryVault>;
   /** Scriptable fakes. */
   fakes: {
     webPage: boolean;
+    /** The network state; `setOnline` changes it and tells the listeners. */
     online: boolean;
+    setOnline(online: boolean): void;
     copied: string[];
     clipboardError: unknown;
     /** Results handed out by the image picker, in order; an Error entry makes the pick fail. */
     pickQueue: Array<PickedImage | null | Error>;
-    previews: Array<{ sources: string[]; index: number }>;
+    previews: Array<{ sources: string[]; index: number; close(): void }>;
     /** Files handed to `saveTextFile`. */
     savedFiles: Array<{ name: string; text: string; mimeType: string }>;
     /** Texts handed out by `pickTextFile`, in order; null stands for a cancelled pick. */
@@ -121,13 +122,18 @@ export interface MemoryPlatform extends Platform {
 
 /** A complete platform for tests and Node: memory stores, real fetch, scriptable fakes. */
 export function createMemoryPlatform(
-  options: { capacity?: number; webPage?: boolean } = {},
+  options: { capacity?: number; entryCapacity?: number; webPage?: boolean } = {},
 ): MemoryPlatform {
   const foregroundListeners = new Set<() => void>();
   const backListeners: Array<() => boolean> = [];
+  const onlineListeners = new Set<(online: boolean) => void>();
   const fakes: MemoryPlatform['fakes'] = {
     webPage: options.webPage ?? false,
     online: true,
+    setOnline(online) {
+      fakes.online = online;
+      onlineListeners.forEach((listener) => listener(online));
+    },
     copied: [],
     clipboardError: undefined,
     pickQueue: [],
@@ -146,6 +152,7 @@ export function createMemoryPlatform(
   };
   return {
     store: createMemoryStore(options.capacity),
+    entries: createMemoryEntryStores(options.entryCapacity),
     files: {
       async saveTextFile(name, text, mimeType) {
         fakes.savedFiles.push({ name, text, mimeType });
@@ -158,7 +165,14 @@ export function createMemoryPlatform(
     drafts: createMemoryDrafts(),
     vault: createMemoryVault(),
     http: createFetchHttpClient(),
-    runtime: { isWebPage: () => fakes.webPage, isOnline: () => fakes.online },
+    runtime: {
+      isWebPage: () => fakes.webPage,
+      isOnline: () => fakes.online,
+      onOnlineChange(listener) {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
+      },
+    },
     locks: createQueueLocks(),
     clipboard: {
       async writeText(text) {
@@ -173,7 +187,20 @@ export function createMemoryPlatform(
         return next ?? null;
       },
     },
-    imagePreview: { show: (sources, index) => void fakes.previews.push({ sources, index }) },
+    imagePreview: {
+      show(sources, index, onClose) {
+        let closed = false;
+        const close = () => {
+          if (closed) return;
+          closed = true;
+          onClose?.();
+        };
+        // Not enumerable, so tests compare previews by what was shown.
+        const entry = { sources, index } as { sources: string[]; index: number; close(): void };
+        Object.defineProperty(entry, 'close', { value: close, enumerable: false });
+        fakes.previews.push(entry);
+      },
+    },
     dialogs: {
       async confirm(opts) {
         fakes.confirms.push(opts);

@@ -2,8 +2,10 @@ import type { Platform } from '../types';
 import { createGlobalTimers } from '../shared/timers';
 import { createDeferredDialogs, createDeferredImagePreview } from '../web/deferred-dialogs';
 import { createWebDrafts } from '../web/drafts';
+import { createWebEntryStores } from '../web/entries';
 import { createWebStore } from '../web/kv-store';
 import { createWebLocks } from '../web/locks';
+import { createBrowserOnline } from '../web/online';
 import { createNativeClipboard } from './clipboard';
 import { createNativeFiles } from './files';
 import { createNativeHttpClient } from './http';
@@ -37,11 +39,12 @@ export function createNativePlatform(): Platform {
   void hideLaunchScreenWhenDrawn({ timers });
   return {
     store: createWebStore(),
+    entries: createWebEntryStores(),
     files: createNativeFiles(),
     drafts: createWebDrafts(),
     vault: createNativeVault(),
     http: createNativeHttpClient(),
-    runtime: { isWebPage: () => false, isOnline: () => navigator.onLine !== false },
+    runtime: { isWebPage: () => false, ...createBrowserOnline() },
     locks: createWebLocks(),
     clipboard: createNativeClipboard(),
     imagePicker: createNativeImagePicker(),

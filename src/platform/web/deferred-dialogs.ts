@@ -6,8 +6,12 @@ const load = () => import('./dialogs');
 
 export function createDeferredImagePreview(): ImagePreview {
   return {
-    show(sources, index) {
-      void load().then((dialogs) => dialogs.createWebImagePreview().show(sources, index));
+    show(sources, index, onClose) {
+      load().then(
+        (dialogs) => dialogs.createWebImagePreview().show(sources, index, onClose),
+        // Never shown, so whatever was opened for it is released at once.
+        () => onClose?.(),
+      );
     },
   };
 }

@@ -5,11 +5,14 @@ import type { Dialogs, ImagePreview } from '../types';
 
 export function createWebImagePreview(): ImagePreview {
   return {
-    show(sources, index) {
+    show(sources, index, onClose) {
       const images = sources.filter((s) => typeof s === 'string' && s !== '');
-      if (!images.length) return;
+      if (!images.length) {
+        onClose?.();
+        return;
+      }
       const startPosition = Math.min(Math.max(0, Math.floor(index) || 0), images.length - 1);
-      showImagePreview({ images, startPosition });
+      showImagePreview({ images, startPosition, ...(onClose ? { onClose } : {}) });
     },
   };
 }

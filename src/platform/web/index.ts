@@ -5,10 +5,12 @@ import { createWebClipboard } from './clipboard';
 import { createDeferredDialogs, createDeferredImagePreview } from './deferred-dialogs';
 import { createWebDrafts } from './drafts';
 import { createWebImagePicker } from './image-picker';
+import { createWebEntryStores } from './entries';
 import { createWebFiles } from './files';
 import { createWebStore } from './kv-store';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLocks } from './locks';
+import { createBrowserOnline } from './online';
 import { createWebVault } from './vault';
 import { createWebWindowInfo } from './window-info';
 
@@ -32,11 +34,12 @@ export function createWebPlatform(): Platform {
   askForPersistentStorage();
   return {
     store: createWebStore(),
+    entries: createWebEntryStores(),
     files: createWebFiles(),
     drafts: createWebDrafts(),
     vault: createWebVault(),
     http: createFetchHttpClient(),
-    runtime: { isWebPage: () => true, isOnline: () => navigator.onLine !== false },
+    runtime: { isWebPage: () => true, ...createBrowserOnline() },
     locks: createWebLocks(),
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),

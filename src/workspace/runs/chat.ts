@@ -156,7 +156,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   });
 
   const earlier = keepContext ? source.before : [];
-  chatSessionFor(ctx, source.replaces || earlier.length === 0);
+  const sessionId = chatSessionFor(ctx, source.replaces || earlier.length === 0);
   const requestMessages = requestMessagesFor(runSystemPrompt, earlier, trimmed);
   const conversation = (): RecordMessage[] =>
     runList.map((message) =>
@@ -171,6 +171,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     parts: Pick<HistoryRecordInput, 'context' | 'result' | 'status' | 'errorMessage'>,
   ) =>
     ctx.history.addRecord({
+      sessionId,
       type: 'chat',
       model,
       prompt: trimmed,

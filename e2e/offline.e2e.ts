@@ -1,0 +1,96 @@
+// The installable page: after one visit it opens offline on every local screen, model calls
+// fail at once with the offline message, and the home status says the device is offline.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { appUrl, closeBrowser, fakeGateway, openApp, screenshot } from './harness';
+import { configureFakeProvider } from './provider';
+import { createWorkspaceDriver, realErrors, screen$, WORKSPACE } from './workspace-driver';
+
+afterAll(closeBrowser);
+
+/** Waits until the service worker has precached the app and controls this page. */
+async function waitForOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+  });
+}
+
+// Offline, the browser logs the failed model call and the icon font's remote fallback.
+const offlineNoise = (errors: string[]) =>
+  realErrors(errors).filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::/.test(e));
+
+describe('the installable page', () => {
+  it('is installable: a manifest with icons and a service worker that controls the page', async () => {
+    // Chromium never offers to install from a private profile, so this one has a real one.
+    const profile = mkdtempSync(join(tmpdir(), 'mirelo-install-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: inject('chromePath'),
+      args: ['--disable-gpu', '--no-first-run'],
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(appUrl('/pages/home/index'));
+      await waitForOfflineReady(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: Array<{ errorId: string }>;
+      };
+      expect(installabilityErrors).toEqual([]);
+      const manifest = (await (
+        await page.request.get(appUrl('/manifest.webmanifest'))
+      ).json()) as Record<string, unknown>;
+      expect(manifest).toMatchObject({
+        name: 'Mirelo',
+        theme_color: '#044AE9',
+        background_color: '#ffffff',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/pages/home/index',
+        scope: '/',
+      });
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('opens offline after one visit: home, history and a chat attempt', async () => {
+    const { page, context, errors } = await openApp('/pages/settings/index');
+    await configureFakeProvider(page, fakeGateway());
+    await waitForOfflineReady(page);
+
+    await context.setOffline(true);
+    await page.goto(new URL('/pages/home/index', page.url()).href);
+    // A launch at home shows the splash first; a tap goes on at once.
+    await page.locator(screen$('splash')).click();
+    const home = page.locator(screen$('home'));
+    await home.waitFor({ state: 'visible' });
+    await expect.poll(() => home.locator('.status-pill').textContent()).toContain('当前离线');
+    await screenshot(page, 'offline-home');
+
+    const ws = createWorkspaceDriver(() => page);
+    const history = await ws.openTab('历史', 'history');
+    await history.getByText('记录列表').waitFor();
+    await screenshot(page, 'offline-history');
+
+    const chat = await ws.openTab('对话', 'chat');
+    await chat.locator('.composer textarea').fill('离线时发一句');
+    await chat.locator('.composer__send').click();
+    await page.locator(WORKSPACE).getByText('当前离线，无法连接网关').first().waitFor();
+    await screenshot(page, 'offline-chat');
+
+    // Back online, the same page reaches the gateway again.
+    await context.setOffline(false);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+    expect(offlineNoise(errors)).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,439 @@
+// How one history record is kept in the entry stores: pictures out as Blobs, a chat's
+// conversation out into its session, and a light summary beside it. `unpackRecord` gives
+// back exactly the record that went in, so exports and task detail see today's shape.
+import { platform, type EntryChange } from '@/platform';
+import { base64FromBlob, blobFromBase64, isCanonicalBase64, loadPicture } from './pictures';
+import { holdsEmbeddedImage } from './strip';
+import { recordMessage, sameMessage } from './sessions';
+import type { HistoryRecord, HistorySummary, RecordMessage } from './types';
+import {
+  asPlainObject,
+  pictureMarkerId,
+  recordContextMessages,
+  recordCreatedAt,
+  recordImages,
+  recordSummaryText,
+  recordTemplateTitle,
+  recordVideos,
+} from './views';
+
+type Obj = Record<string, unknown>;
+
+/** A record as stored: markers in place of pictures and conversation, plus bookkeeping fields. */
+export interface StoredRecord extends HistoryRecord {
+  /** The creation time as a number, for the store's index. */
+  sortAt: number;
+  /** Ids of the pictures the record keeps as Blobs. */
+  pictures?: string[];
+  /** The chat session its conversation lives in. */
+  sessionId?: string;
+}
+
+/** Everything written for one record. */
+export interface PackedEntry {
+  record: StoredRecord;
+  summary: HistorySummary & { sortAt: number };
+  pictures: Array<{ id: string; blob: Blob }>;
+  /** Session messages written with the record (migration and import). */
+  extra: EntryChange[];
+}
+
+const PNG = 'image/png';
+const BARE_FIELDS = ['b64Json', 'b64_json'] as const;
+
+/** The parts of a data URL with Base64 content, or null for anything else. */
+function splitDataUrl(text: string): { head: string; type: string; base64: string } | null {
+  if (!text.startsWith('data:')) return null;
+  const comma = text.indexOf(',');
+  if (comma < 0) return null;
+  const head = text.slice(0, comma + 1);
+  if (!head.endsWith(';base64,')) return null;
+  const base64 = text.slice(comma + 1);
+  if (!isCanonicalBase64(base64)) return null;
+  const type = head.slice(5, head.indexOf(';')) || 'application/octet-stream';
+  return { head, type, base64 };
+}
+
+/**
+ * A copy of the record with its Base64 pictures replaced by `{ $picture: id }` markers
+ * (data URLs keep their head in the marker), and the Blobs to store. The same picture in
+ * an attachment and in the result is stored once. Text that is not canonical Base64 stays inline.
+ */
+export function packPictures(record: HistoryRecord): {
+  record: HistoryRecord;
+  pictures: Array<{ id: string; blob: Blob }>;
+} {
+  const pictures: Array<{ id: string; blob: Blob }> = [];
+  const byContent = new Map<string, string>();
+  const pictureFor = (base64: string, type: string): string => {
+    const key = `${type};${base64}`;
+    let id = byContent.get(key);
+    if (!id) {
+      id = `${record.id}~${pictures.length}`;
+      pictures.push({ id, blob: blobFromBase64(base64, type) });
+      byContent.set(key, id);
+    }
+    return id;
+  };
+  const packEntry = (entry: unknown, dataUrls: boolean): unknown => {
+    const e = asPlainObject(entry);
+    if (!e) return entry;
+    let copy: Obj | null = null;
+    for (const name of BARE_FIELDS) {
+      const value = e[name];
+      if (typeof value === 'string' && isCanonicalBase64(value)) {
+        copy ??= { ...e };
+        copy[name] = { $picture: pictureFor(value, PNG) };
+      }
+    }
+    if (dataUrls && typeof e.dataUrl === 'string') {
+      const parts = splitDataUrl(e.dataUrl);
+      if (parts) {
+        copy ??= { ...e };
+        copy.dataUrl = { $picture: pictureFor(parts.base64, parts.type), head: parts.head };
+      }
+    }
+    return copy ?? entry;
+  };
+
+  const out: Obj = { ...record };
+  const context = asPlainObject(record.context);
+  if (context && Array.isArray(context.attachments)) {
+    out.context = { ...context, attachments: context.attachments.map((a) => packEntry(a, true)) };
+  }
+  const result = asPlainObject(record.result);
+  if (result) {
+    const listName = Array.isArray(result.images)
+      ? 'images'
+      : Array.isArray(result.data)
+        ? 'data'
+        : '';
+    if (listName) {
+      out.result = {
+        ...result,
+        [listName]: (result[listName] as unknown[]).map((e) => packEntry(e, false)),
+      };
+    }
+  }
+  return { record: out as unknown as HistoryRecord, pictures };
+}
+
+/** The request messages a chat run sends, worked out from its conversation. */
+function deriveRequest(
+  conversation: readonly RecordMessage[],
+  count: number,
+  system: string | undefined,
+): Array<{ role: string; content: string }> {
+  const sent = conversation
+    .slice(0, count)
+    .filter((m) => m.content.trim() !== '')
+    .map((m) => ({ role: m.role, content: m.content }));
+  return system === undefined ? sent : [{ role: 'system', content: system }, ...sent];
+}
+
+/** Whether the stored request equals the derived one field for field (and has no other fields). */
+function sameRequest(derived: Array<{ role: string; content: string }>, given: unknown[]): boolean {
+  return (
+    derived.length === given.length &&
+    derived.every((d, i) => {
+      const g = asPlainObject(given[i]);
+      return !!g && Object.keys(g).length === 2 && g.role === d.role && g.content === d.content;
+    })
+  );
+}
+
+/**
+ * The record's context with the conversation replaced by the number of session messages it
+ * covers (the session is the record's `sessionId`), the request messages by how to derive
+ * them when they derive exactly (else they stay inline), and a chat answer that is the last
+ * message by its position.
+ */
+export function packConversation(record: HistoryRecord, count: number): HistoryRecord {
+  const context = asPlainObject(record.context);
+  if (!context || !Array.isArray(context.conversationMessages)) return record;
+  const conversation = context.conversationMessages.map(recordMessage);
+  const next: Obj = { ...context, conversationMessages: { $messages: count } };
+  if (Array.isArray(context.requestMessages)) {
+    const given = context.requestMessages as unknown[];
+    const first = asPlainObject(given[0]);
+    const system =
+      first?.role === 'system' && typeof first.content === 'string' ? first.content : undefined;
+    let lastUser = -1;
+    conversation.forEach((m, i) => {
+      if (m.role === 'user') lastUser = i;
+    });
+    const upTo = lastUser + 1;
+    if (sameRequest(deriveRequest(conversation, upTo, system), given)) {
+      next.requestMessages = { $request: upTo, ...(system !== undefined ? { system } : {}) };
+    }
+  }
+  const out: Obj = { ...record, context: next };
+  // A chat answer is the last assistant message: kept once, in the session.
+  const result = asPlainObject(record.result);
+  const last = conversation.length - 1;
+  if (
+    result &&
+    typeof result.text === 'string' &&
+    result.text !== '' &&
+    last >= 0 &&
+    last < count &&
+    conversation[last]!.role === 'assistant' &&
+    conversation[last]!.content === result.text
+  ) {
+    out.result = { ...result, text: { $message: last } };
+  }
+  return out as unknown as HistoryRecord;
+}
+
+/** The session position a stored record's answer refers to, or -1. */
+export function answerMessageIndex(stored: HistoryRecord): number {
+  const at = asPlainObject(asPlainObject(stored.result)?.text)?.$message;
+  return typeof at === 'number' ? at : -1;
+}
+
+/** Whether a record's conversation can go into a session: a list of message objects. */
+export function hasConversation(record: HistoryRecord): boolean {
+  const list = asPlainObject(record?.context)?.conversationMessages;
+  return Array.isArray(list) && list.length > 0 && list.every((m) => asPlainObject(m) !== null);
+}
+
+/** Whether the stored conversation is the start of this list. */
+export function isPrefixOf(stored: readonly RecordMessage[], list: readonly unknown[]): boolean {
+  return stored.length <= list.length && stored.every((m, i) => sameMessage(m, list[i]));
+}
+
+/** The light summary of a stored record; `contextCount` counts the whole record's context messages. */
+export function summarize(
+  stored: HistoryRecord,
+  contextCount: number,
+  answer?: { ref: [string, number] },
+): HistorySummary & { sortAt: number } {
+  const r = stored as unknown as Obj;
+  const templateTitle = recordTemplateTitle(stored);
+  const summary: Obj = {
+    id: r.id,
+    type: r.type,
+    model: r.model,
+    title: r.title,
+    prompt: r.prompt,
+    params: templateTitle ? { templateTitle } : {},
+    status: r.status,
+    ...(r.errorMessage !== undefined ? { errorMessage: r.errorMessage } : {}),
+    createdAt: r.createdAt,
+    durationMs: r.durationMs,
+    favorite: r.favorite,
+    tags: Array.isArray(r.tags) ? r.tags : [],
+    sortAt: typeof r.sortAt === 'number' ? r.sortAt : recordCreatedAt(stored),
+    digest: {
+      images: recordImages(stored),
+      videos: recordVideos(stored),
+      // A chat answer stays in its session; loading the summaries reads it from there.
+      ...(answer
+        ? { summaryText: '', summaryRef: answer.ref }
+        : {
+            summaryText: recordSummaryText({ ...stored, errorMessage: undefined } as HistoryRecord),
+          }),
+      contextCount,
+      bearing: holdsEmbeddedImage(stored),
+    },
+  };
+  // Absent fields are not stored, like any plain JSON value.
+  for (const key of Object.keys(summary)) if (summary[key] === undefined) delete summary[key];
+  const digest = summary.digest as Obj;
+  // Stored without its empty defaults; `withDigestDefaults` puts them back on reading.
+  for (const key of ['images', 'videos'] as const)
+    if (!(digest[key] as unknown[]).length) delete digest[key];
+  if (!digest.bearing) delete digest.bearing;
+  if (digest.summaryRef) delete digest.summaryText;
+  return summary as unknown as HistorySummary & { sortAt: number };
+}
+
+/**
+ * Packs a whole record: pictures out as Blobs, and, when a session and count are given, the
+ * conversation as a reference to that session.
+ */
+let addedInThisTab = 0;
+
+/**
+ * The index position of a record: its creation time plus a fraction below 1 that orders
+ * records of the same millisecond (later ones higher), so "newest first" keeps their order.
+ */
+export function sortPosition(record: HistoryRecord, fraction?: number): number {
+  addedInThisTab += 1;
+  // Steps of 1/1024 stay exact next to millisecond times (finer ones round away).
+  return recordCreatedAt(record) + (fraction ?? (addedInThisTab % 1000) / 1024);
+}
+
+export function packRecord(
+  record: HistoryRecord,
+  session?: { id: string; count: number },
+  fraction?: number,
+): PackedEntry {
+  const contextCount = recordContextMessages(record).length;
+  const withPictures = packPictures(record);
+  let stored = withPictures.record;
+  if (session) stored = packConversation(stored, session.count);
+  const entry: StoredRecord = {
+    ...(stored as HistoryRecord),
+    sortAt: sortPosition(record, fraction),
+    ...(withPictures.pictures.length ? { pictures: withPictures.pictures.map((p) => p.id) } : {}),
+    ...(session ? { sessionId: session.id } : {}),
+  };
+  const at = session ? answerMessageIndex(entry) : -1;
+  const fullText = recordSummaryText({ ...record, errorMessage: undefined } as HistoryRecord);
+  const answer =
+    session && at >= 0 && fullText === asPlainObject(record.result)?.text
+      ? { ref: [session.id, at] as [string, number] }
+      : undefined;
+  return {
+    record: entry,
+    summary: summarize(entry, contextCount, answer),
+    pictures: withPictures.pictures,
+    extra: [],
+  };
+}
+
+/** A stored summary with the digest fields that are left out when empty. */
+export function withDigestDefaults(summary: HistorySummary): HistorySummary {
+  const digest = (asPlainObject(summary.digest) ?? {}) as Partial<HistorySummary['digest']>;
+  summary.digest = {
+    ...digest,
+    images: Array.isArray(digest.images) ? digest.images : [],
+    videos: Array.isArray(digest.videos) ? digest.videos : [],
+    summaryText: typeof digest.summaryText === 'string' ? digest.summaryText : '',
+    contextCount: typeof digest.contextCount === 'number' ? digest.contextCount : 1,
+    bearing: digest.bearing === true,
+  };
+  return summary;
+}
+
+/** Fills in the summary texts kept as chat answers in their sessions (summaries are stored without them). */
+export async function resolveSummaryTexts(summaries: HistorySummary[]): Promise<HistorySummary[]> {
+  const pending = summaries.filter((s) => Array.isArray(s?.digest?.summaryRef));
+  if (!pending.length) return summaries;
+  const messages = await platform.entries.getMany(
+    'messages',
+    pending.map((s) => s.digest.summaryRef!),
+  );
+  pending.forEach((s, i) => {
+    const content = asPlainObject(messages[i])?.content;
+    s.digest.summaryText = typeof content === 'string' ? content : '';
+  });
+  return summaries;
+}
+
+/** The writes of a packed entry, in one batch. */
+export function entryChanges(entry: PackedEntry): EntryChange[] {
+  const id = entry.record.id;
+  return [
+    ...entry.extra,
+    ...entry.pictures.map((p): EntryChange => ({
+      op: 'put',
+      store: 'pictures',
+      key: p.id,
+      value: p.blob,
+    })),
+    { op: 'put', store: 'records', key: id, value: entry.record },
+    { op: 'put', store: 'summaries', key: id, value: entry.summary },
+  ];
+}
+
+/** Reads a session's messages once per rebuild, however many records refer to it. */
+export type SessionReader = (sessionId: string, count: number) => Promise<RecordMessage[]>;
+
+/** A reader that keeps each session it read, for rebuilding many records (export). */
+export function cachedSessionReader(): SessionReader {
+  const cache = new Map<string, Promise<RecordMessage[]>>();
+  return async (id, count) => {
+    let all = cache.get(id);
+    const have = all ? (await all).length : -1;
+    if (!all || have < count) {
+      const info = (await platform.entries.get('sessions', id)) as { count?: number } | undefined;
+      const total = Math.max(count, typeof info?.count === 'number' ? info.count : 0);
+      all = platform.entries.sessionMessages(id, 0, total).then((list) => list.map(recordMessage));
+      cache.set(id, all);
+    }
+    return (await all).slice(0, count);
+  };
+}
+
+const directSessionReader: SessionReader = async (id, count) =>
+  (await platform.entries.sessionMessages(id, 0, count)).map(recordMessage);
+
+/**
+ * The record as it went in: pictures back as Base64 (a picture whose Blob is gone leaves its
+ * field out, as a stripped record does), conversation and request messages rebuilt.
+ */
+export async function unpackRecord(
+  stored: StoredRecord,
+  readSession: SessionReader = directSessionReader,
+): Promise<HistoryRecord> {
+  const { sortAt: _s, pictures: _p, sessionId, ...rest } = stored;
+  const out: Obj = rest;
+  const texts = new Map<string, Promise<string | null>>();
+  const base64Of = (id: string) => {
+    let text = texts.get(id);
+    if (!text) {
+      text = loadPicture(id).then((blob) => (blob ? base64FromBlob(blob) : null));
+      texts.set(id, text);
+    }
+    return text;
+  };
+  const unpackEntry = async (entry: unknown): Promise<unknown> => {
+    const e = asPlainObject(entry);
+    if (!e) return entry;
+    let copy: Obj | null = null;
+    for (const name of [...BARE_FIELDS, 'dataUrl']) {
+      const id = pictureMarkerId(e[name]);
+      if (!id) continue;
+      copy ??= { ...e };
+      const base64 = await base64Of(id);
+      if (base64 === null) delete copy[name];
+      else {
+        const head = asPlainObject(e[name])?.head;
+        copy[name] =
+          name === 'dataUrl' ? `${typeof head === 'string' ? head : ''}${base64}` : base64;
+      }
+    }
+    return copy ?? entry;
+  };
+
+  const context = asPlainObject(out.context);
+  if (context) {
+    const next: Obj = { ...context };
+    if (Array.isArray(context.attachments)) {
+      next.attachments = await Promise.all(context.attachments.map(unpackEntry));
+    }
+    const ref = asPlainObject(context.conversationMessages);
+    if (ref && typeof ref.$messages === 'number' && typeof sessionId === 'string') {
+      const count = ref.$messages;
+      const conversation = await readSession(sessionId, count);
+      next.conversationMessages = conversation;
+      const request = asPlainObject(context.requestMessages);
+      if (request && typeof request.$request === 'number') {
+        const system = typeof request.system === 'string' ? request.system : undefined;
+        next.requestMessages = deriveRequest(conversation, request.$request, system);
+      }
+    }
+    out.context = next;
+  }
+  const at = answerMessageIndex(out as unknown as HistoryRecord);
+  if (at >= 0) {
+    const messages = asPlainObject(out.context)?.conversationMessages;
+    const answer = Array.isArray(messages) ? asPlainObject(messages[at])?.content : undefined;
+    out.result = { ...asPlainObject(out.result), text: typeof answer === 'string' ? answer : '' };
+  }
+  const result = asPlainObject(out.result);
+  if (result) {
+    for (const listName of ['images', 'data']) {
+      if (Array.isArray(result[listName])) {
+        out.result = {
+          ...result,
+          [listName]: await Promise.all((result[listName] as unknown[]).map(unpackEntry)),
+        };
+        break;
+      }
+    }
+  }
+  return out as unknown as HistoryRecord;
+}

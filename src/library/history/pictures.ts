@@ -1,0 +1,94 @@
+// Pictures kept on this device as Blobs, one entry each, referenced from records.
+// Screens show them through object URLs made while a picture is on view and released
+// when it leaves; Base64 exists only in exports and in the records runs hand over.
+import { platform } from '@/platform';
+
+/** Source of a local picture in record views; never a URL the page can load by itself. */
+export const LOCAL_PICTURE_PREFIX = 'mirelo-picture:';
+
+/** The picture id of a local picture source, or '' for any other source. */
+export function localPictureId(source: unknown): string {
+  return typeof source === 'string' && source.startsWith(LOCAL_PICTURE_PREFIX)
+    ? source.slice(LOCAL_PICTURE_PREFIX.length)
+    : '';
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Whether the text is Base64 in its one canonical form, so decoding and encoding again gives
+ * it back unchanged (exports must match what was stored).
+ */
+export function isCanonicalBase64(text: string): boolean {
+  return text.length > 0 && text.length % 4 === 0 && BASE64.test(text);
+}
+
+/** The bytes of canonical Base64 as a Blob of the given type. */
+export function blobFromBase64(base64: string, type: string): Blob {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type });
+}
+
+/** Base64 of a Blob's bytes. */
+export async function base64FromBlob(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const parts: string[] = [];
+  // In slices: one call over megabytes would overflow the argument limit.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    parts.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
+  }
+  return btoa(parts.join(''));
+}
+
+/** The stored Blob of a picture, or null when it is gone (stripped for room, deleted). */
+export async function loadPicture(id: string): Promise<Blob | null> {
+  const value = await platform.entries.get('pictures', id);
+  return typeof Blob !== 'undefined' && value instanceof Blob ? value : null;
+}
+
+/**
+ * An address the page can show for a picture source: an object URL for a local picture
+ * (release it with `releasePictureUrl`), the source itself otherwise; '' when a local
+ * picture cannot be read.
+ */
+export async function openPictureUrl(source: string): Promise<string> {
+  const id = localPictureId(source);
+  if (!id) return source;
+  try {
+    const blob = await loadPicture(id);
+    return blob ? platform.entries.objectUrl(blob) : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Releases an address made by `openPictureUrl`; other addresses are left alone. */
+export function releasePictureUrl(source: string, url: string): void {
+  if (url && localPictureId(source)) platform.entries.revokeObjectUrl(url);
+}
+
+/**
+ * Opens the full-screen preview over the non-empty sources, starting at `index`. Local
+ * pictures are shown through object URLs that are released when the preview closes.
+ */
+export function previewImages(sources: readonly unknown[], index: number): void {
+  const shown = (Array.isArray(sources) ? sources : []).filter(
+    (s): s is string => typeof s === 'string' && s !== '',
+  );
+  if (!Number.isInteger(index) || index < 0 || index >= shown.length) return;
+  if (!shown.some((s) => localPictureId(s))) {
+    platform.imagePreview.show(shown, index);
+    return;
+  }
+  void (async () => {
+    const urls = await Promise.all(shown.map(openPictureUrl));
+    const release = () => urls.forEach((url, i) => releasePictureUrl(shown[i]!, url));
+    // A picture that cannot be read is left out; the start moves with the ones before it.
+    const kept = urls.filter(Boolean);
+    const start = urls.slice(0, index).filter(Boolean).length;
+    if (!kept.length) return release();
+    platform.imagePreview.show(kept, Math.min(start, kept.length - 1), release);
+  })();
+}

@@ -1,0 +1,162 @@
+// Chat sessions: the messages of a conversation stored once, one entry per message under
+// [session id, position], and extended as the chat goes on. A chat turn's history record
+// refers to its session and how many messages it covers instead of carrying copies.
+//
+// Use from a chat screen:
+//   const id = startChatSession();                    // a new conversation
+//   const stored = await appendChatSession(id, list); // after a turn (addRecord does it for runs)
+//   const messages = await loadChatSession(stored.sessionId); // to continue later
+import { makeId } from '@/core/common';
+import { platform, type EntryChange } from '@/platform';
+import type { RecordMessage } from './types';
+import { asPlainObject } from './views';
+
+/** What the sessions store keeps about a session besides its messages. */
+export interface ChatSessionInfo {
+  id: string;
+  createdAt: number;
+  updatedAt: number;
+  /** Number of stored messages. */
+  count: number;
+}
+
+/** A plain copy of a message with the four fields a record keeps (no id). */
+export function recordMessage(message: unknown): RecordMessage {
+  const m = asPlainObject(message) ?? {};
+  const role = m.role === 'system' || m.role === 'user' ? m.role : 'assistant';
+  const copy: RecordMessage = { role, content: typeof m.content === 'string' ? m.content : '' };
+  if (typeof m.reasoningContent === 'string') copy.reasoningContent = m.reasoningContent;
+  if (typeof m.reasoningElapsedMs === 'number') copy.reasoningElapsedMs = m.reasoningElapsedMs;
+  return copy;
+}
+
+/** Whether a stored message and a given one carry the same four fields. */
+export function sameMessage(a: RecordMessage, b: unknown): boolean {
+  const m = asPlainObject(b);
+  if (!m) return false;
+  const role = m.role === 'system' || m.role === 'user' ? m.role : 'assistant';
+  return (
+    a.role === role &&
+    a.content === m.content &&
+    a.reasoningContent === m.reasoningContent &&
+    a.reasoningElapsedMs === m.reasoningElapsedMs
+  );
+}
+
+/** Sessions recently written by this tab, so a new turn compares with memory instead of reading. */
+const known = new Map<string, { info: ChatSessionInfo; messages: RecordMessage[] }>();
+const KNOWN_LIMIT = 3;
+
+function remember(info: ChatSessionInfo, messages: RecordMessage[]): void {
+  known.delete(info.id);
+  known.set(info.id, { info, messages });
+  while (known.size > KNOWN_LIMIT) known.delete(known.keys().next().value!);
+}
+
+/** Forgets what this tab remembers of sessions (after clearing the history, or in tests). */
+export function forgetChatSessions(): void {
+  known.clear();
+}
+
+/** A new session id. Nothing is stored until its first messages are appended. */
+export function startChatSession(): string {
+  return makeId('session');
+}
+
+/** The stored messages of a session, oldest first; empty for an unknown session. Fails when the store cannot be read. */
+export async function loadChatSession(sessionId: string): Promise<RecordMessage[]> {
+  const cached = known.get(sessionId);
+  if (cached) return cached.messages.slice();
+  const info = (await platform.entries.get('sessions', sessionId)) as ChatSessionInfo | undefined;
+  if (!info) return [];
+  return (await platform.entries.sessionMessages(sessionId, 0, info.count)).map(recordMessage);
+}
+
+export interface SessionAppendPlan {
+  /** The session the messages live under: the given one, or a new one when the list restarted. */
+  sessionId: string;
+  /** How many messages of the session the list covers (its length). */
+  count: number;
+  /** Changes to write in the same transaction as whatever refers to the session. */
+  changes: EntryChange[];
+  /** Call once the changes are written. */
+  commit(): void;
+}
+
+/**
+ * Works out how to store the visible message list of a session: only the messages past what
+ * is stored already. When the stored session is no prefix of the list (a list that restarted,
+ * an edited message), the list goes whole under a new session id, so nothing stored changes.
+ */
+export async function planSessionAppend(
+  sessionId: string,
+  list: readonly unknown[],
+): Promise<SessionAppendPlan> {
+  const now = platform.timers.now();
+  // One small read: another tab may have deleted or changed the session since this tab wrote it.
+  const info0 = (await platform.entries.get('sessions', sessionId)) as ChatSessionInfo | undefined;
+  let stored = known.get(sessionId);
+  if (stored && (!info0 || info0.count !== stored.info.count)) stored = undefined;
+  if (!stored) {
+    const info = info0;
+    const messages = info
+      ? (await platform.entries.sessionMessages(sessionId, 0, info.count)).map(recordMessage)
+      : [];
+    stored = {
+      info: info ?? { id: sessionId, createdAt: now, updatedAt: now, count: 0 },
+      messages,
+    };
+  }
+  let id = sessionId;
+  let base = stored.messages;
+  let info = stored.info;
+  const isPrefix =
+    base.length <= list.length && base.every((message, i) => sameMessage(message, list[i]));
+  if (!isPrefix) {
+    id = startChatSession();
+    base = [];
+    info = { id, createdAt: now, updatedAt: now, count: 0 };
+  }
+  const added = list.slice(base.length).map(recordMessage);
+  const messages = added.length ? [...base, ...added] : base;
+  const nextInfo: ChatSessionInfo = { ...info, updatedAt: now, count: messages.length };
+  const changes: EntryChange[] = added.map((message, i) => ({
+    op: 'put',
+    store: 'messages',
+    key: [id, base.length + i],
+    value: message,
+  }));
+  if (added.length || !isPrefix || info.count !== nextInfo.count) {
+    changes.push({ op: 'put', store: 'sessions', key: id, value: nextInfo });
+  }
+  return {
+    sessionId: id,
+    count: messages.length,
+    changes,
+    commit: () => remember(nextInfo, messages),
+  };
+}
+
+/**
+ * Stores the visible message list of a session (only what is new) and gives the session id
+ * the list lives under: a new one when the stored session is no prefix of the list, so
+ * callers keep using the id they get back.
+ */
+export async function appendChatSession(
+  sessionId: string,
+  list: readonly unknown[],
+): Promise<{ sessionId: string; count: number }> {
+  const plan = await planSessionAppend(sessionId, list);
+  await platform.entries.write(plan.changes);
+  plan.commit();
+  return { sessionId: plan.sessionId, count: plan.count };
+}
+
+/** Changes that delete a session and its messages. */
+export function sessionDeletion(sessionId: string): EntryChange[] {
+  known.delete(sessionId);
+  return [
+    { op: 'deleteSession', sessionId },
+    { op: 'delete', store: 'sessions', key: sessionId },
+  ];
+}

@@ -1,0 +1,55 @@
+// Registers the page's service worker (web only; the phone app ships its files itself) and
+// reports a new version that is waiting. The waiting version takes over only when asked, so
+// a page never runs half old, half new: every open page reloads once it has taken over.
+
+export interface ServiceWorkerUpdates {
+  /** Called when a new version is installed and waits; `activate` switches to it and reloads. */
+  onWaiting(listener: (activate: () => void) => void): void;
+}
+
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+/** Starts the service worker after the page has loaded; a browser without one does nothing. */
+export function startServiceWorker(): ServiceWorkerUpdates {
+  const listeners: Array<(activate: () => void) => void> = [];
+  let waiting: (() => void) | null = null;
+  const announce = (activate: () => void) => {
+    waiting = activate;
+    for (const listener of listeners) listener(activate);
+  };
+
+  const start = async () => {
+    if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+    const { Workbox } = await import('workbox-window');
+    const wb = new Workbox('/sw.js', { scope: '/' });
+    wb.addEventListener('waiting', () => {
+      announce(() => {
+        wb.messageSkipWaiting();
+      });
+    });
+    // A new version took over (asked here or in another open page): reload onto it whole. The
+    // first worker's takeover of a fresh page changes nothing the page runs, so no reload then.
+    let controlled = navigator.serviceWorker.controller !== null;
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      if (controlled) window.location.reload();
+      controlled = true;
+    });
+    await wb.register();
+    // A page left open for days still learns of new versions.
+    const check = () => void wb.update().catch(() => undefined);
+    window.setInterval(check, UPDATE_CHECK_MS);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') check();
+    });
+  };
+  const begin = () => void start().catch(() => undefined);
+  if (document.readyState === 'complete') begin();
+  else window.addEventListener('load', begin, { once: true });
+
+  return {
+    onWaiting(listener) {
+      listeners.push(listener);
+      if (waiting) listener(waiting);
+    },
+  };
+}
