@@ -1,7 +1,10 @@
-// Main-thread cost of a long streamed chat answer in the real chat view, in Chromium: a
-// 24,000-character answer with six fenced code blocks arriving as 6,000 pieces as fast as a
-// local gateway can send them, against the same answer arriving in one piece (a plain JSON
-// body). Prints the busy time (CDP TaskDuration) and the longest task ('longtask' entries).
+// Main-thread cost of streamed chat answers in the real chat view (Markdown, math and code
+// blocks on), in Chromium. Prints the busy time (CDP TaskDuration) and the longest task
+// ('longtask' entries) of three comparisons, each against a baseline from the same run:
+// - a 24,000-character answer with six fenced code blocks arriving as 6,000 pieces as fast as
+//   a local gateway can send them, against the same answer in one piece (a plain JSON body);
+// - a formatted answer paced like a real model (pieces spaced over about 6 s) in a thread of
+//   100 earlier turns, against the same paced answer in a fresh conversation.
 // Reads an existing build (`npm run build` first) and needs Chromium (PATH or CHROME_PATH).
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -13,16 +16,25 @@ import { PRESET_PROXY_HOSTS } from '../server/config';
 import { findChromium } from '../e2e/harness';
 import { configureFakeProvider } from '../e2e/provider';
 
-const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
+// BENCH_DIST measures another build (an earlier one, for before/after figures).
+const DIST = process.env.BENCH_DIST ?? fileURLToPath(new URL('../dist/', import.meta.url));
 const API_KEY = 'sk-bench-key';
 const ANSWER_LENGTH = 24_000;
 const PIECES = 6_000;
 const CODE_BLOCKS = 6;
 const STREAM_MODEL = 'bench-stream';
 const WHOLE_MODEL = 'bench-whole';
+const PACED_MODEL = 'bench-paced';
+const FILLER_MODEL = 'bench-filler';
 const ROUNDS = 2;
 const BUSY_RATIO_TARGET = 5;
+const LONG_SESSION_RATIO_TARGET = 1.3;
 const LONG_TASK_MS = 50;
+const LONG_SESSION_TURNS = 100;
+const PACED_PIECES = 400;
+const PACED_GAP_MS = 15;
+/** Every answer ends with this line, so a run counts as shown once it is on screen. */
+const END_MARK = '（全文完）';
 
 /** The answer: six sections of prose, each followed by a fenced block, padded to the exact length. */
 export function benchAnswer(length = ANSWER_LENGTH, blocks = CODE_BLOCKS): string {
@@ -46,7 +58,8 @@ export function benchAnswer(length = ANSWER_LENGTH, blocks = CODE_BLOCKS): strin
     ].join('\n');
   const head = Array.from({ length: blocks }, (_, i) => section(i));
   const fixed = head.join('\n').length;
-  const room = length - fixed - 1;
+  // The end mark and its line feeds count towards the length too.
+  const room = length - fixed - 1 - (END_MARK.length + 1);
   if (room < 0) return head.join('\n').slice(0, length);
   // Pad the prose of every section so the code blocks stay spread through the answer.
   const filler = '段落内容用于拉长回答，模拟真实的长篇解释文字。';
@@ -56,7 +69,33 @@ export function benchAnswer(length = ANSWER_LENGTH, blocks = CODE_BLOCKS): strin
     const pad = filler.repeat(Math.ceil(want / filler.length)).slice(0, want);
     return text.replace('\n\n```ts', `${pad}\n\n\`\`\`ts`);
   });
-  return `${padded.join('\n')}\n`;
+  return `${padded.join('\n')}\n${END_MARK}\n`;
+}
+
+/** A formatted answer as chat models write them: headings, emphasis, lists, a table, math, code. */
+export function formattedAnswer(sections: number): string {
+  const section = (i: number) =>
+    [
+      `### ${i + 1}. 模块 ${i + 1} 的设计`,
+      '',
+      `这一节说明**模块 ${i + 1}** 的职责，并对比 ~~旧方案~~ 与新方案，复杂度为 $O(n \\log n)$。`,
+      '',
+      '- 输入：一个有序数组',
+      '- 输出：去重后的结果',
+      '- [x] 已有单元测试',
+      '',
+      '| 指标 | 旧方案 | 新方案 |',
+      '| --- | ---: | ---: |',
+      `| 耗时 | ${120 + i} ms | ${40 + i} ms |`,
+      '',
+      '> 注意：边界情况要单独处理。',
+      '',
+      '```ts',
+      `export const pick${i} = (xs: number[]) => xs.filter((x) => x % ${i + 2} === 0);`,
+      '```',
+      '',
+    ].join('\n');
+  return `${Array.from({ length: sections }, (_, i) => section(i)).join('\n')}\n${END_MARK}\n`;
 }
 
 function split(text: string, pieces: number): string[] {
@@ -97,13 +136,31 @@ function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** A bench-only OpenAI-compatible gateway: one streaming and one whole-answer chat model. */
-async function startBenchGateway(
-  answer: string,
-): Promise<{ baseUrl: string; host: string; close(): Promise<void> }> {
-  const pieces = split(answer, PIECES);
+interface BenchAnswers {
+  /** Streamed as fast as possible, and answered whole by the whole-answer model. */
+  long: string;
+  /** Streamed at a model's pace. */
+  paced: string;
+  /** The short answers that fill the long session, answered whole. */
+  filler: string;
+}
+
+interface BenchGateway {
+  baseUrl: string;
+  host: string;
+  /** Wall-clock time the last streamed answer's last piece was sent. */
+  lastPieceAt(): number;
+  close(): Promise<void>;
+}
+
+/** A bench-only OpenAI-compatible gateway: fast-streaming, whole-answer, paced and filler chat models. */
+async function startBenchGateway(answers: BenchAnswers): Promise<BenchGateway> {
+  const fastPieces = split(answers.long, PIECES);
+  const pacedPieces = split(answers.paced, PACED_PIECES);
   const sockets = new Set<Socket>();
+  let lastPiece = 0;
   const server = createServer((req, res) => {
     void (async () => {
       if (req.method === 'OPTIONS') {
@@ -118,7 +175,7 @@ async function startBenchGateway(
       if (path === '/v1/models')
         return sendJson(res, 200, {
           object: 'list',
-          data: [STREAM_MODEL, WHOLE_MODEL].map((id) => ({
+          data: [STREAM_MODEL, WHOLE_MODEL, PACED_MODEL, FILLER_MODEL].map((id) => ({
             id,
             object: 'model',
             owned_by: 'bench',
@@ -127,14 +184,19 @@ async function startBenchGateway(
       if (path !== '/v1/chat/completions')
         return sendJson(res, 404, { error: { message: 'no such endpoint' } });
       const model = String(body.model ?? '');
-      if (model !== STREAM_MODEL || body.stream !== true) {
+      const streamed = model === STREAM_MODEL || model === PACED_MODEL;
+      if (!streamed || body.stream !== true) {
+        const content =
+          model === FILLER_MODEL
+            ? answers.filler
+            : model === PACED_MODEL
+              ? answers.paced
+              : answers.long;
         return sendJson(res, 200, {
           id: 'chatcmpl-bench',
           object: 'chat.completion',
           model,
-          choices: [
-            { index: 0, message: { role: 'assistant', content: answer }, finish_reason: 'stop' },
-          ],
+          choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
         });
       }
       res.writeHead(200, {
@@ -149,14 +211,17 @@ async function startBenchGateway(
       });
       const event = (delta: Record<string, unknown>, finish: string | null = null) =>
         `data: ${JSON.stringify({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
-      // Every piece is its own write, with no pause beyond letting the socket drain.
-      for (const piece of pieces) {
+      // Every piece is its own write: paced like a model, or with no pause beyond
+      // letting the socket drain.
+      const paced = model === PACED_MODEL;
+      for (const piece of paced ? pacedPieces : fastPieces) {
         if (closed) return;
         if (!res.write(event({ content: piece })))
           await new Promise((resolve) => res.once('drain', resolve));
-        await nextTurn();
+        await (paced ? pause(PACED_GAP_MS) : nextTurn());
       }
       if (closed) return;
+      lastPiece = Date.now();
       res.write(event({}, 'stop'));
       res.end('data: [DONE]\n\n');
     })().catch(() => res.destroy());
@@ -171,6 +236,7 @@ async function startBenchGateway(
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     host: `127.0.0.1:${port}`,
+    lastPieceAt: () => lastPiece,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -182,9 +248,10 @@ async function startBenchGateway(
 interface Measured {
   busyMs: number;
   longestTaskMs: number;
+  /** Of the tasks that began after the gateway sent the last piece (the final render, the history record). */
+  longestAfterLastPieceMs: number;
   longTasks: number;
   wallMs: number;
-  shownLength: number;
 }
 
 const WS = 'section.app-page[data-page="chat"]';
@@ -207,10 +274,52 @@ async function pickModel(page: Page, id: string): Promise<void> {
   await sheet.waitFor({ state: 'hidden' });
 }
 
-/** One answer through the chat view, from the tap on send until it is shown whole and the run has ended. */
-async function measureRun(page: Page, cdp: CDPSession, answerLength: number): Promise<Measured> {
+async function startNewConversation(page: Page): Promise<void> {
   await page.locator(`${WS} .session-topbar__new`).click();
   await page.waitForTimeout(400);
+}
+
+/** Turns on "上下文", so every answer stays in the thread and goes back with the next request. */
+async function keepContext(page: Page): Promise<void> {
+  const toggle = page.locator(`${WS} .composer__menu-btn`);
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  const sw = page.locator(`${WS} .composer__chip--switch .van-switch`);
+  if (!(await sw.getAttribute('class'))?.includes('van-switch--on')) await sw.click();
+  await toggle.click();
+}
+
+/** Sends one prompt and waits until its answer's end is shown and the run has ended. */
+async function sendAndWait(page: Page, prompt: string): Promise<void> {
+  const before = await page.locator(`${WS} .chat-message--assistant`).count();
+  await page.locator(`${WS} .composer textarea`).fill(prompt);
+  await page.locator(`${WS} .composer__send`).click();
+  await waitShown(page, before + 1);
+}
+
+async function waitShown(page: Page, answers: number): Promise<void> {
+  await page.waitForFunction(
+    ({ ws, mark, answers }) => {
+      const send = document.querySelector(`${ws} .composer__send`);
+      const all = document.querySelectorAll(`${ws} .chat-message--assistant`);
+      return (
+        send?.getAttribute('aria-label') === '发送' &&
+        all.length >= answers &&
+        (all[all.length - 1]?.textContent ?? '').includes(mark)
+      );
+    },
+    { ws: WS, mark: END_MARK, answers },
+    { polling: 100, timeout: 120_000 },
+  );
+}
+
+/** One answer through the chat view, from the tap on send until it is shown whole and the run has ended. */
+async function measureRun(
+  page: Page,
+  cdp: CDPSession,
+  options: { fresh?: boolean; lastPieceAt?: () => number } = {},
+): Promise<Measured> {
+  if (options.fresh ?? true) await startNewConversation(page);
+  const answers = await page.locator(`${WS} .chat-message--assistant`).count();
   await page.locator(`${WS} .composer textarea`).fill('写一份很长的说明');
   // Let everything from the setup settle before the window opens.
   await page.waitForTimeout(300);
@@ -218,36 +327,34 @@ async function measureRun(page: Page, cdp: CDPSession, answerLength: number): Pr
   const before = await taskSeconds(cdp);
   const started = Date.now();
   await page.locator(`${WS} .composer__send`).click();
-  await page.waitForFunction(
-    ({ ws, length }) => {
-      const send = document.querySelector(`${ws} .composer__send`);
-      const bubbles = document.querySelectorAll(`${ws} .chat-message__bubble--assistant`);
-      const last = bubbles[bubbles.length - 1];
-      return (
-        send?.getAttribute('aria-label') === '发送' && (last?.textContent?.length ?? 0) >= length
-      );
-    },
-    { ws: WS, length: answerLength * 0.9 },
-    { polling: 100, timeout: 120_000 },
-  );
+  await waitShown(page, answers + 1);
   const wallMs = Date.now() - started;
   const after = await taskSeconds(cdp);
-  const tasks = await page.evaluate((from) => {
-    const log =
-      (window as unknown as { __longTasks?: Array<{ start: number; duration: number }> })
-        .__longTasks ?? [];
-    return log.filter((task) => task.start >= from).map((task) => task.duration);
-  }, fromMark);
-  const shownLength = await page
-    .locator(`${WS} .chat-message__bubble--assistant`)
-    .last()
-    .evaluate((el) => el.textContent?.length ?? 0);
+  const lastPiece = options.lastPieceAt?.() ?? Number.POSITIVE_INFINITY;
+  const { tasks, late } = await page.evaluate(
+    ({ from, lastPiece }) => {
+      const log =
+        (window as unknown as { __longTasks?: Array<{ start: number; duration: number }> })
+          .__longTasks ?? [];
+      const mine = log.filter((task) => task.start >= from);
+      // Inline checks only: a named helper here would not exist in the page.
+      return {
+        tasks: mine
+          .filter((task) => performance.timeOrigin + task.start <= lastPiece)
+          .map((task) => task.duration),
+        late: mine
+          .filter((task) => performance.timeOrigin + task.start > lastPiece)
+          .map((task) => task.duration),
+      };
+    },
+    { from: fromMark, lastPiece },
+  );
   return {
     busyMs: (after - before) * 1000,
     longestTaskMs: tasks.length ? Math.max(...tasks) : 0,
+    longestAfterLastPieceMs: late.length ? Math.max(...late) : 0,
     longTasks: tasks.length,
     wallMs,
-    shownLength,
   };
 }
 
@@ -258,11 +365,64 @@ function report(label: string, runs: Measured[]): Measured {
   const longest = Math.max(...runs.map((r) => r.longestTaskMs));
   const count = runs.reduce((sum, r) => sum + r.longTasks, 0);
   console.log(
-    `  ${label.padEnd(26)} busy ${fmt(best.busyMs).padStart(8)}  (runs: ${runs.map((r) => fmt(r.busyMs)).join(', ')})` +
+    `  ${label.padEnd(30)} busy ${fmt(best.busyMs).padStart(8)}  (runs: ${runs.map((r) => fmt(r.busyMs)).join(', ')})` +
       `  wall ${fmt(best.wallMs)}  longest task ${longest ? fmt(longest) : `none over ${LONG_TASK_MS} ms`}` +
       (count ? ` (${count} long tasks)` : ''),
   );
-  return { ...best, longestTaskMs: longest, longTasks: count };
+  const late = Math.max(...runs.map((r) => r.longestAfterLastPieceMs));
+  return { ...best, longestTaskMs: longest, longestAfterLastPieceMs: late, longTasks: count };
+}
+
+/**
+ * The paced answer at the end of a 100-turn thread against the same answer in a fresh
+ * conversation. Both measured runs come after the long thread was built, so both write to
+ * a history of the same size; what differs is the thread the answer streams into.
+ */
+async function longSession(
+  page: Page,
+  cdp: CDPSession,
+  gateway: BenchGateway,
+  paced: string,
+  filler: string,
+) {
+  const lastPieceAt = gateway.lastPieceAt;
+  await startNewConversation(page);
+  await keepContext(page);
+  await pickModel(page, PACED_MODEL);
+  await measureRun(page, cdp); // warm-up of the paced path
+  await startNewConversation(page);
+  await pickModel(page, FILLER_MODEL);
+  const buildStarted = Date.now();
+  for (let turn = 0; turn < LONG_SESSION_TURNS; turn += 1)
+    await sendAndWait(page, `第 ${turn + 1} 个问题`);
+  const turns = await page.locator(`${WS} .chat-message--assistant`).count();
+  console.log(
+    `  long session: ${turns} answered turns of ${filler.length} characters built in ${((Date.now() - buildStarted) / 1000).toFixed(0)} s; ` +
+      `paced answer ${paced.length} characters in ${PACED_PIECES} pieces every ${PACED_GAP_MS} ms`,
+  );
+  await pickModel(page, PACED_MODEL);
+  // Each side twice: the long thread grows by one turn per run, the fresh one starts over.
+  const longRuns: Measured[] = [];
+  for (let round = 0; round < ROUNDS; round += 1)
+    longRuns.push(await measureRun(page, cdp, { fresh: false, lastPieceAt }));
+  const freshRuns: Measured[] = [];
+  for (let round = 0; round < ROUNDS; round += 1)
+    freshRuns.push(await measureRun(page, cdp, { lastPieceAt }));
+  const long = report(`paced, after ${turns}+ turns`, longRuns);
+  const fresh = report('paced, fresh conversation', freshRuns);
+  const ratio = fresh.busyMs > 0 ? long.busyMs / fresh.busyMs : Number.NaN;
+  console.log(
+    `  ${turns}-turn session / fresh busy time: ${ratio.toFixed(2)}x (target at most ${LONG_SESSION_RATIO_TARGET}x) — ${ratio <= LONG_SESSION_RATIO_TARGET ? 'met' : 'NOT met'}`,
+  );
+  const longest = Math.max(long.longestTaskMs, fresh.longestTaskMs);
+  console.log(
+    `  longest task while the paced answers stream: ${longest ? fmt(longest) : `under ${LONG_TASK_MS} ms`} (target under ${LONG_TASK_MS} ms) — ${longest <= LONG_TASK_MS ? 'met' : 'NOT met'}`,
+  );
+  const late = Math.max(long.longestAfterLastPieceMs, fresh.longestAfterLastPieceMs);
+  console.log(
+    `  longest task after the last piece (final render, history record): ${late ? fmt(late) : `under ${LONG_TASK_MS} ms`}` +
+      ` — after ${turns} turns ${fmt(long.longestAfterLastPieceMs)}, fresh ${fmt(fresh.longestAfterLastPieceMs)}`,
+  );
 }
 
 export default async function chatStream(): Promise<void> {
@@ -276,7 +436,9 @@ export default async function chatStream(): Promise<void> {
     return;
   }
   const answer = benchAnswer();
-  const gateway = await startBenchGateway(answer);
+  const paced = formattedAnswer(14);
+  const filler = formattedAnswer(1);
+  const gateway = await startBenchGateway({ long: answer, paced, filler });
   const app = await buildServer({
     distDir: DIST,
     proxy: {
@@ -331,9 +493,9 @@ export default async function chatStream(): Promise<void> {
     // A warm-up of each path first, then alternating rounds so both see the same conditions.
     for (let round = 0; round <= ROUNDS; round += 1) {
       await pickModel(page, WHOLE_MODEL);
-      const w = await measureRun(page, cdp, answer.length);
+      const w = await measureRun(page, cdp);
       await pickModel(page, STREAM_MODEL);
-      const s = await measureRun(page, cdp, answer.length);
+      const s = await measureRun(page, cdp);
       if (round > 0) {
         whole.push(w);
         streamed.push(s);
@@ -353,8 +515,8 @@ export default async function chatStream(): Promise<void> {
       `  longest task while streaming: ${s.longestTaskMs ? fmt(s.longestTaskMs) : `under ${LONG_TASK_MS} ms`} (target under ${LONG_TASK_MS} ms) — ${s.longestTaskMs <= LONG_TASK_MS ? 'met' : 'NOT met'}` +
         (longest > s.longestTaskMs ? `; one-piece longest ${fmt(w.longestTaskMs)}` : ''),
     );
-    if (s.shownLength < answer.length * 0.9 || w.shownLength < answer.length * 0.9)
-      console.log(`  (warning: the view showed ${s.shownLength} / ${w.shownLength} characters)`);
+
+    await longSession(page, cdp, gateway, paced, filler);
   } finally {
     await browser?.close();
     await app.close();

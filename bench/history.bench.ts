@@ -6,7 +6,7 @@
 //     messages, and the longest task; then the stored size against the conversation's characters.
 //  3. (Chromium, the built app) JS heap of the history screen with 300 records (eight with four
 //     1.5 MB pictures) against the same screen with 30 text-only records.
-// Parts 2 and 3 need Chromium (PATH or CHROME_PATH); part 3 reads an existing build.
+// Figures 2 and 3 need Chromium (PATH or CHROME_PATH); figure 3 reads an existing build.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -88,7 +88,8 @@ describe('Markdown answers', () => {
     await ws.chooseTool(label);
     await ws.chooseModel(model);
     const last = HOSTILE_FRAGMENTS.at(-1)!;
-    await ws.send('看看这些', (w) => w.locator(`${answer} .katex`));
+    // The answer ends with the formula KaTeX refuses: once its source shows, all has arrived.
+    await ws.send('看看这些', (w) => w.locator(`${answer} .md-math-source`).getByText('\\href'));
     // Tags and refused links show as the text they are.
     const text = (await page.locator(`${WORKSPACE} ${answer}`).last().textContent()) ?? '';
     expect(text).toContain('<script>window.__pwned = "script"</script>');
@@ -103,15 +104,15 @@ describe('Markdown answers', () => {
 describe('reading while an answer streams', () => {
   it('stops following when the reader scrolls up and resumes from "回到底部"', async () => {
     await ws.chooseTool('对话');
-    await ws.chooseModel('mock-slow');
-    await page.locator(`${WORKSPACE} .composer textarea`).fill('讲一个很长的故事');
+    await ws.chooseModel('mock-markdown-slow');
+    await page.locator(`${WORKSPACE} .composer textarea`).fill('发布清单，多写几遍');
     await page.locator(`${WORKSPACE} .composer__send`).click();
     const area = thread();
     const gap = () => area.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
     // Follows while the answer grows past the screen.
     await expect
       .poll(() => area.evaluate((el) => el.scrollHeight - el.clientHeight), { timeout: 20_000 })
-      .toBeGreaterThan(300);
+      .toBeGreaterThan(600);
     expect(await gap()).toBeLessThan(30);
 
     const box = (await area.boundingBox())!;

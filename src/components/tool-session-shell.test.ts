@@ -14,14 +14,34 @@ vi.mock('vant/es/empty/style/index', () => ({}));
 const $ = (selector: string) => body().querySelector<HTMLElement>(selector);
 const $$ = (selector: string) => [...body().querySelectorAll<HTMLElement>(selector)];
 
+// happy-dom's ResizeObserver never reports. This one reports each newly observed
+// element once, after the current task, as a browser does after its next layout.
+class ReportingResizeObserver {
+  constructor(private readonly report: ResizeObserverCallback) {}
+  observe(target: Element) {
+    queueMicrotask(() =>
+      this.report(
+        [{ target, contentRect: { height: target.clientHeight } } as ResizeObserverEntry],
+        this as unknown as ResizeObserver,
+      ),
+    );
+  }
+  unobserve() {}
+  disconnect() {}
+}
+
 let wrapper: VueWrapper | undefined;
 // Popups are teleported to the page body; reach it through the mounted element.
 const body = (): HTMLElement => (wrapper!.element as Element).ownerDocument.body;
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('ResizeObserver', ReportingResizeObserver);
+});
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 function mountShell(props: Record<string, unknown> = {}, page = createTestPageContext()) {

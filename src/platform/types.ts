@@ -184,6 +184,11 @@ export interface Lifecycle {
   /** Called when the app returns to the foreground. Returns an unsubscribe function. */
   onForeground(listener: () => void): () => void;
   /**
+   * Called when the app or page goes to the background (hidden, closed, or paused by the
+   * system), the last moment at which a write is likely to finish. Returns an unsubscribe function.
+   */
+  onBackground(listener: () => void): () => void;
+  /**
    * Called on a system back press (hardware back, browser back). The listener
    * returns true when it handled (or refused) the press itself.
    */

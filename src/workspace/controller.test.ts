@@ -1245,6 +1245,24 @@ describe('conversations that continue', () => {
     expect(fresh.prompt.value).toBe('还没发出的话');
   });
 
+  it('going to the background writes the chat at once, unsent text included', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    await chatTurns(ws, '第一问');
+    ws.prompt.value = '还没发出的话';
+    mem().fakes.background();
+    await ws.whenIdle();
+    const back = await reopened();
+    expect(back.prompt.value).toBe('还没发出的话');
+  });
+
+  it('a finished answer is kept at once, so a reload right after it finds the whole thread', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    await chatTurns(ws, '第一问');
+    await ws.whenIdle();
+    const back = await reopened();
+    expect(back.messages.value.map((m) => m.content)).toEqual(['第一问', FAKE_TEXTS.chat]);
+  });
+
   it('a hand-over to another tool leaves the chat kept; coming back to chat shows it again', async () => {
     const ws = await workspaceOn('chat', 'mock-chat');
     await chatTurns(ws, '第一问');

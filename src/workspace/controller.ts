@@ -36,6 +36,7 @@ import {
   type WritableComputedRef,
 } from 'vue';
 import { TOOL_TYPES, type Ability, type ToolType } from '@/core/common';
+import { platform } from '@/platform';
 import type { AbortHandle } from '@/core/gateway';
 import type { ModelInfo } from '@/core/catalog';
 import type { ToolPreset } from '@/library/presets';
@@ -230,6 +231,8 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
   const runCurrentTool = () => runs[currentTool.value]();
   const stopRun = () => ctx.abortHandle.value?.abort();
   const keeper = createLiveChatKeeper(ctx);
+  // A page closed or an app sent away may never come back: write the chat while we still can.
+  const stopKeepingOnLeave = platform.lifecycle.onBackground(() => void track(keeper.flush()));
   const opening = createOpening(ctx, {
     handOver: deps.handOver ?? storedHandOver,
     runCurrentTool,
@@ -324,6 +327,7 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     show: () => track(opening.show()),
     dispose: () => {
       stopRun();
+      stopKeepingOnLeave();
       void keeper.flush();
     },
     saveChatNow: () => track(keeper.flush()),

@@ -144,9 +144,20 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
     return writing;
   }
 
+  let wasBusy = false;
+
   function schedule(): void {
+    const runEnded = wasBusy && !ctx.busy.value;
+    wasBusy = ctx.busy.value;
     if (!ready || !onChat()) return;
     latest = captureLiveChat(ctx);
+    if (runEnded) {
+      // A finished answer is the change most worth keeping: a reload or a killed app right
+      // after it must not lose the turn.
+      if (timer !== undefined) timers.clearTimeout(timer);
+      void ctx.track(write());
+      return;
+    }
     if (timer !== undefined) {
       // A stream keeps its one pending write; a quiet change moves it later.
       if (ctx.busy.value) return;

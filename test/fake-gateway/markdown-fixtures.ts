@@ -21,7 +21,7 @@ export const HOSTILE_FRAGMENTS: ReadonlyArray<[name: string, markdown: string]> 
   ['svg picture link', '[图标](data:image/svg+xml,<svg onload=window.__pwned=1>)'],
   [
     'picture in a hostile link',
-    "[![图](data:image/gif;base64,R0lGODlhAQABAAAAACw=)](javascript:window.__pwned='wrap')",
+    "[![图](data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==)](javascript:window.__pwned='wrap')",
   ],
   ['handler in a table', '| 列 |\n| - |\n| <b onclick="window.__pwned=\'cell\'">x</b> |'],
   ['KaTeX link', '$\\href{javascript:window.__pwned=1}{点}$'],
@@ -58,11 +58,16 @@ export const FORMATTED_ANSWER = [
   '2. 打标签 `v1.2.0`',
 ].join('\n');
 
-/** Model id → the answer it streams. */
-export const MARKDOWN_MODELS: Readonly<Record<string, string>> = {
-  'mock-markdown': FORMATTED_ANSWER,
-  'mock-hostile': HOSTILE_ANSWER,
-  'mock-coder-hostile': HOSTILE_ANSWER,
+/** Model id → the answer it streams, and the pause after each piece when not the default. */
+export const MARKDOWN_MODELS: Readonly<Record<string, { answer: string; pieceMs?: number }>> = {
+  'mock-markdown': { answer: FORMATTED_ANSWER },
+  'mock-hostile': { answer: HOSTILE_ANSWER },
+  'mock-coder-hostile': { answer: HOSTILE_ANSWER },
+  // About 8 s of a tall answer, for reading while it streams.
+  'mock-markdown-slow': {
+    answer: Array.from({ length: 5 }, () => FORMATTED_ANSWER).join('\n\n'),
+    pieceMs: 20,
+  },
 };
 
 export const MARKDOWN_MODEL_LIST: ReadonlyArray<{ id: string; behaviour: string }> = [
@@ -72,6 +77,7 @@ export const MARKDOWN_MODEL_LIST: ReadonlyArray<{ id: string; behaviour: string 
   },
   { id: 'mock-hostile', behaviour: 'streams answers that try to run script or plant handlers' },
   { id: 'mock-coder-hostile', behaviour: 'the hostile answers, for the code tool' },
+  { id: 'mock-markdown-slow', behaviour: 'the formatted answer five times, one piece every 20 ms' },
 ];
 
 /** The answer cut into pieces of a few characters, as a model streams it. */

@@ -417,7 +417,7 @@ export async function startFakeGateway(
     if (fixture) return sendJson(res, 200, fixture.whole);
     const formatted = MARKDOWN_MODELS[model];
     if (formatted !== undefined)
-      return sendJson(res, 200, chatCompletion(model, { content: formatted }));
+      return sendJson(res, 200, chatCompletion(model, { content: formatted.answer }));
     switch (model) {
       case 'mock-reasoner':
         return sendJson(
@@ -543,7 +543,8 @@ export async function startFakeGateway(
 
     const formatted = MARKDOWN_MODELS[model];
     if (formatted !== undefined) {
-      for (const piece of markdownPieces(formatted)) await write(content(piece));
+      for (const piece of markdownPieces(formatted.answer))
+        await write(content(piece), formatted.pieceMs);
       return finish();
     }
     switch (model) {

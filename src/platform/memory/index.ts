@@ -124,6 +124,8 @@ export interface MemoryPlatform extends Platform {
     windowFacts: WindowFacts;
     reducedMotion: boolean;
     foreground(): void;
+    /** Simulates the app or page going to the background. */
+    background(): void;
     /** Simulates a system back press; true when a listener handled it. */
     backPress(): boolean;
   };
@@ -134,6 +136,7 @@ export function createMemoryPlatform(
   options: { capacity?: number; entryCapacity?: number; webPage?: boolean } = {},
 ): MemoryPlatform {
   const foregroundListeners = new Set<() => void>();
+  const backgroundListeners = new Set<() => void>();
   const backListeners: Array<() => boolean> = [];
   const onlineListeners = new Set<(online: boolean) => void>();
   const fakes: MemoryPlatform['fakes'] = {
@@ -155,6 +158,7 @@ export function createMemoryPlatform(
     windowFacts: { ...DEFAULT_WINDOW_FACTS },
     reducedMotion: false,
     foreground: () => foregroundListeners.forEach((l) => l()),
+    background: () => backgroundListeners.forEach((l) => l()),
     backPress: () => {
       for (let i = backListeners.length - 1; i >= 0; i -= 1) if (backListeners[i]!()) return true;
       return false;
@@ -226,6 +230,10 @@ export function createMemoryPlatform(
       onForeground(listener) {
         foregroundListeners.add(listener);
         return () => foregroundListeners.delete(listener);
+      },
+      onBackground(listener) {
+        backgroundListeners.add(listener);
+        return () => backgroundListeners.delete(listener);
       },
       onBackPress(listener) {
         backListeners.push(listener);

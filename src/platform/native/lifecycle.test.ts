@@ -82,11 +82,13 @@ describe('phone lifecycle: back button', () => {
   });
 });
 
-describe('phone lifecycle: foreground', () => {
+describe('phone lifecycle: foreground and background', () => {
   it('reports one return per trip to the background, whichever system event comes first', async () => {
     const { lifecycle } = await lifecycleWithBack();
     const listener = vi.fn();
+    const leaving = vi.fn();
     const off = lifecycle.onForeground(listener);
+    lifecycle.onBackground(leaving);
 
     app.emit('appStateChange', { isActive: true }); // still in front: no return
     expect(listener).not.toHaveBeenCalled();
@@ -96,6 +98,7 @@ describe('phone lifecycle: foreground', () => {
     app.emit('resume');
     app.emit('appStateChange', { isActive: true });
     expect(listener).toHaveBeenCalledTimes(1);
+    expect(leaving).toHaveBeenCalledTimes(1);
 
     app.emit('appStateChange', { isActive: false });
     app.emit('appStateChange', { isActive: true });

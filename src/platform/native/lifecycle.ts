@@ -20,18 +20,27 @@ export interface NativeLifecycleOptions {
  */
 export function createNativeLifecycle(options: NativeLifecycleOptions = {}): NativeLifecycle {
   const foregroundListeners = new Set<() => void>();
+  const backgroundListeners = new Set<() => void>();
   const backListeners: Array<() => boolean> = [];
   let active = true;
   const goBack = options.goBack ?? (() => window.history.back());
 
-  const emitForeground = () => {
-    for (const listener of [...foregroundListeners]) {
+  const emit = (listeners: Set<() => void>) => {
+    for (const listener of [...listeners]) {
       try {
         listener();
       } catch (error) {
         console.error(error);
       }
     }
+  };
+  const emitForeground = () => emit(foregroundListeners);
+
+  // Pause and the state change both report leaving; only the first of them counts.
+  const becameInactive = () => {
+    if (!active) return;
+    active = false;
+    emit(backgroundListeners);
   };
 
   // The system reports a return in two ways (resume, state change); whichever comes first counts.
@@ -60,11 +69,9 @@ export function createNativeLifecycle(options: NativeLifecycleOptions = {}): Nat
       await Promise.all([
         App.addListener('appStateChange', ({ isActive }) => {
           if (isActive) becameActive();
-          else active = false;
+          else becameInactive();
         }),
-        App.addListener('pause', () => {
-          active = false;
-        }),
+        App.addListener('pause', becameInactive),
         App.addListener('resume', becameActive),
         App.addListener('backButton', ({ canGoBack }) => {
           if (offerBackPress()) return;
@@ -86,6 +93,13 @@ export function createNativeLifecycle(options: NativeLifecycleOptions = {}): Nat
       foregroundListeners.add(entry);
       return () => {
         foregroundListeners.delete(entry);
+      };
+    },
+    onBackground(listener) {
+      const entry = () => listener();
+      backgroundListeners.add(entry);
+      return () => {
+        backgroundListeners.delete(entry);
       };
     },
     onBackPress(listener) {

@@ -30,6 +30,19 @@ export function createWebLifecycle(): Lifecycle {
         window.removeEventListener('pageshow', onPageShow);
       };
     },
+    onBackground(listener) {
+      const onVisibility = () => {
+        if (document.visibilityState === 'hidden') listener();
+      };
+      // A page being closed or put in the back-forward cache may skip the visibility change.
+      const onPageHide = () => listener();
+      document.addEventListener('visibilitychange', onVisibility);
+      window.addEventListener('pagehide', onPageHide);
+      return () => {
+        document.removeEventListener('visibilitychange', onVisibility);
+        window.removeEventListener('pagehide', onPageHide);
+      };
+    },
     onBackPress(listener) {
       backListeners.push(listener);
       return () => {

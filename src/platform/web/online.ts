@@ -17,4 +17,3 @@ export function createBrowserOnline(): Pick<Runtime, 'isOnline' | 'onOnlineChang
     },
   };
 }
-

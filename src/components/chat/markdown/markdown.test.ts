@@ -81,6 +81,11 @@ describe('Markdown rendering', () => {
       '$$\\begin{nothing}x\\end{nothing}$$',
       '$$\\begin{nothing}x\\end{nothing}$$',
     ],
+    [
+      'a link command KaTeX would draw in red',
+      '$\\href{https://a.b}{点}$',
+      '$\\href{https://a.b}{点}$',
+    ],
   ])('shows the source of %s, not an error', (_name, source, shown) => {
     const root = render(source);
     expect(root.querySelector('.katex-error, .katex')).toBeNull();
