@@ -60,7 +60,10 @@ describe('hand-overs that send nothing by themselves', () => {
     await composer().fill('');
     await chooseTool('代码');
     await openTab('首页', 'home');
-    await page.locator(`${HOME} .last-card`).getByRole('button', { name: '复用' }).click();
+    await page
+      .locator(`${HOME} .last-card`)
+      .getByRole('button', { name: '复用', exact: true })
+      .click();
     await filledNotSent('对话', prompt, 1);
     expect(realErrors(opened.errors)).toEqual([]);
   });

@@ -10,7 +10,8 @@
 //     await screenshot(page, 'home');
 //     expect(errors).toEqual([]);
 //   });
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -110,6 +111,8 @@ export interface OpenedApp {
 
 export interface OpenAppOptions {
   viewport?: { width: number; height: number };
+  /** A desktop browser with a mouse instead of a phone with touch (default false). */
+  desktop?: boolean;
   /** Wait for this load state after navigation (default 'load'). */
   waitUntil?: 'load' | 'domcontentloaded' | 'networkidle';
 }
@@ -123,10 +126,12 @@ export async function openApp(path: string, options: OpenAppOptions = {}): Promi
   shared ??= launchBrowser();
   const browser = await shared;
   const context = await browser.newContext({
-    viewport: options.viewport ?? { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    viewport:
+      options.viewport ??
+      (options.desktop ? { width: 1280, height: 800 } : { width: 390, height: 844 }),
+    deviceScaleFactor: options.desktop ? 1 : 2,
+    isMobile: !options.desktop,
+    hasTouch: !options.desktop,
     locale: 'zh-CN',
   });
   const page = await context.newPage();
@@ -139,10 +144,70 @@ export async function openApp(path: string, options: OpenAppOptions = {}): Promi
   return { context, page, errors };
 }
 
-/** Saves a full-page PNG to e2e-output/<name>.png for review and returns its path. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+export interface ScreenshotOptions {
+  /** Check the screen with axe-core after the shot (default true). */
+  accessible?: boolean;
+}
+
+/**
+ * Saves a full-page PNG to e2e-output/<name>.png for review and returns its path; then checks
+ * the screen as it is for serious and critical accessibility faults (`expectAccessible`).
+ */
+export async function screenshot(
+  page: Page,
+  name: string,
+  options: ScreenshotOptions = {},
+): Promise<string> {
   if (!existsSync(OUTPUT_DIR)) mkdirSync(OUTPUT_DIR, { recursive: true });
   const path = join(OUTPUT_DIR, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+  await settled(page);
   await page.screenshot({ path, fullPage: true });
+  if (options.accessible !== false) await expectAccessible(page, name);
   return path;
+}
+
+/** Lets running entrance animations end (at most 1.5 s), so shots and contrast see the final look. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const running = document.getAnimations().filter((a) => a.playState === 'running');
+    await Promise.race([
+      Promise.all(running.map((a) => a.finished.catch(() => undefined))),
+      new Promise((resolve) => setTimeout(resolve, 1500)),
+    ]);
+  });
+}
+
+let axeSource: string | undefined;
+
+/**
+ * One line per serious or critical axe-core finding: rule, impact, the elements it names.
+ * `settle: false` checks at once, for screens that leave by themselves (the splash).
+ */
+export async function accessibilityFaults(
+  page: Page,
+  options: { settle?: boolean } = {},
+): Promise<string[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  // Evaluated through the debugging protocol, so our page's CSP does not refuse it.
+  await page.evaluate(axeSource);
+  if (options.settle !== false) await settled(page);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) =>
+        v.nodes.map(
+          (node) =>
+            `${v.id} (${v.impact}): ${node.target.join(' ')} — ${node.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`,
+        ),
+      );
+  });
+}
+
+/** Fails with the list of findings when the screen has serious or critical accessibility faults. */
+export async function expectAccessible(page: Page, label = 'screen'): Promise<void> {
+  const faults = await accessibilityFaults(page);
+  if (faults.length)
+    throw new Error(`${label}: ${faults.length} accessibility faults\n${faults.join('\n')}`);
 }

@@ -1,6 +1,12 @@
 // The settings screen: adding, switching, editing and deleting providers, and the model refresh.
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { PRESET_PROXY_HOSTS } from '../server/config';
+import { ROOT_DIR } from '../scripts/build-if-stale';
 import { FAKE_MODELS } from '../test/fake-gateway/server';
 import { closeBrowser, fakeGateway, openApp, screenshot } from './harness';
 import {
@@ -108,13 +114,13 @@ describe('providers on the settings screen', () => {
     await expect(activeName(page).textContent()).resolves.toBe('Fake gateway');
     await providerRow(page, 'VELNO 主站').waitFor();
 
-    // Deleting the active provider makes the first one active; the editor stays open.
+    // Deleting the active provider makes the first one active; the editor closes with it, so
+    // its "保存" cannot bring the provider back.
     await providerRow(page, 'Fake gateway').getByRole('button', { name: '编辑' }).click();
     await editorSheet(page).getByRole('button', { name: '删除' }).click();
     await confirmDialog(page, '删除供应商', '确认删除「Fake gateway」？');
     await expectToast(page, '供应商已删除');
-    await expect(editorSheet(page).isVisible()).resolves.toBe(true);
-    await closeEditor(page);
+    await editorSheet(page).waitFor({ state: 'hidden' });
     await expect(page.locator(`${SETTINGS} .provider-row`).count()).resolves.toBe(1);
     await expect(activeName(page).textContent()).resolves.toBe('VELNO 主站');
 
@@ -152,6 +158,10 @@ describe('providers on the settings screen', () => {
     await banner.waitFor();
     await expect(banner.textContent()).resolves.not.toBe('');
     await expect(activeName(page).textContent()).resolves.toBe('Nowhere');
+    // The models counted before belong to the other provider.
+    await expect(page.locator(`${SETTINGS} .more-row__summary`).textContent()).resolves.toBe(
+      '无缓存 · Nowhere',
+    );
     await screenshot(page, 'settings-error');
 
     // The next successful refresh clears the banner.
@@ -176,3 +186,88 @@ describe('providers on the settings screen', () => {
     await expectToast(page, '历史已清空');
   });
 });
+
+// Chromium counts a plain-http page on any address but loopback as not secure: no WebCrypto.
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+
+describe.skipIf(!lanAddress)(
+  "settings on a plain-http page of this machine's network address",
+  () => {
+    it('explains why keys cannot be saved and keeps one for this page only', async () => {
+      const gw = fakeGateway();
+      const server = await buildServer({
+        distDir: join(ROOT_DIR, 'dist'),
+        proxy: {
+          allowedHosts: PRESET_PROXY_HOSTS,
+          allowAnyPublicHost: false,
+          devUpstreams: [gw.host],
+        },
+        logger: false,
+      });
+      await server.listen({ port: 0, host: lanAddress });
+      try {
+        const origin = `http://${lanAddress}:${(server.server.address() as AddressInfo).port}`;
+        const { page, errors } = await openApp(`${origin}/pages/settings/index`);
+        await expect(page.evaluate(() => window.isSecureContext)).resolves.toBe(false);
+        await watchToasts(page);
+        const screen = await openSettings(page);
+        await screen
+          .locator('.insecure-note')
+          .getByText('当前页面不是安全连接，密钥无法加密保存')
+          .waitFor();
+
+        // The gateway is reached through this page's forwarder; the key first without the choice.
+        await screen.getByRole('button', { name: '添加', exact: true }).click();
+        await page.locator('.preset-sheet').getByText('自定义', { exact: true }).click();
+        await fillProviderForm(page, { name: 'LAN', baseUrl: gw.baseUrl, apiKey: gw.apiKey });
+        await editorSheet(page).getByRole('switch', { name: 'H5 同源反代' }).click();
+        await editorSheet(page).getByRole('button', { name: '保存' }).click();
+        await expectToast(page, '当前页面不是安全连接，密钥无法加密保存');
+        await editorSheet(page).getByRole('switch', { name: '仅本次使用' }).click();
+        await screenshot(page, 'settings-insecure-editor');
+        await editorSheet(page).getByRole('button', { name: '保存' }).click();
+        await expectToast(page, '供应商已添加');
+        await expect(statusMark(page).textContent()).resolves.toContain('已配置');
+
+        await openMoreActions(page);
+        await screen.getByText('刷新模型', { exact: true }).click();
+        await expectToast(page, `已加载 ${FAKE_MODELS.length} 个模型`);
+        await screenshot(page, 'settings-insecure');
+
+        // Nothing of the key was written anywhere the page keeps data.
+        const kept = await page.evaluate(async () => {
+          const texts: string[] = [JSON.stringify({ ...localStorage })];
+          for (const { name } of await indexedDB.databases()) {
+            const db = await new Promise<IDBDatabase>((resolve, reject) => {
+              const open = indexedDB.open(name!);
+              open.onsuccess = () => resolve(open.result);
+              open.onerror = () => reject(open.error);
+            });
+            for (const storeName of db.objectStoreNames) {
+              const all = await new Promise<unknown[]>((resolve) => {
+                const request = db.transaction(storeName).objectStore(storeName).getAll();
+                request.onsuccess = () => resolve(request.result);
+              });
+              texts.push(JSON.stringify(all));
+            }
+            db.close();
+          }
+          return texts.join('\n');
+        });
+        expect(kept).toContain('LAN');
+        expect(kept).not.toContain(gw.apiKey);
+
+        // Closing the page ends the key; the provider stays.
+        await page.reload();
+        await openSettings(page);
+        await activeName(page).filter({ hasText: 'LAN' }).waitFor();
+        await expect(statusMark(page).textContent()).resolves.toContain('未配置');
+        expect(errors.filter((e) => !e.includes('at.alicdn.com'))).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    });
+  },
+);

@@ -555,7 +555,7 @@ describe('switching and panels', () => {
     const panel = page.locator('.preset-panel');
     await panel.getByText('生图预设').waitFor();
     await expect(panel.locator('.preset-save__summary').textContent()).resolves.toBe(
-      'mock-image · size: 1024x1024 · count: 3 · style: 插画 · keepContext: true',
+      'mock-image · 尺寸 1024x1024 · 数量 3 · 风格 插画 · 上下文 开',
     );
     await panel.getByPlaceholder('预设名称', { exact: true }).fill('三张插画');
     await panel.getByRole('button', { name: '保存预设' }).click();

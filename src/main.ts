@@ -11,6 +11,7 @@ import { installLaunchRedirect } from './app/startup';
 import { ENTRY_PATH } from './app/routes';
 import { offerUpdate } from './app/updates';
 import './app/app.css';
+import './styles/theme.css';
 
 setPlatform(choosePlatform());
 // The web page installs and works offline through its service worker; the phone app has its files.

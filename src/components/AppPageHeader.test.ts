@@ -5,6 +5,7 @@ import { platform } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
 import { refreshLayoutMetrics } from '@/app/layout';
 import AppPageHeader from './AppPageHeader.vue';
+import AppToastHost from './AppToastHost.vue';
 
 const fakes = () => (platform as MemoryPlatform).fakes;
 
@@ -31,7 +32,7 @@ describe('AppPageHeader', () => {
     expect(wrapper.find('h1').text()).toBe('历史');
     expect(wrapper.find('.app-page-header__right .r').exists()).toBe(true);
     expect(wrapper.find('.app-page-header__body .b').exists()).toBe(true);
-    expect(wrapper.findAll('.app-toast-host')).toHaveLength(1);
+    expect(wrapper.findAllComponents(AppToastHost)).toHaveLength(1);
 
     const bare = mount(AppPageHeader, { props: { title: '设置' } });
     expect(bare.find('.app-page-header__eyebrow').exists()).toBe(false);

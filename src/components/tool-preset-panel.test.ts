@@ -55,7 +55,7 @@ describe('tool-preset-panel', () => {
     });
     expect($('.preset-panel__title')!.textContent).toBe('生图预设');
     expect($('.preset-save__summary')!.textContent).toBe(
-      'flux-1 · size: 1024x1024 · count: 2 · keepContext: true',
+      'flux-1 · 尺寸 1024x1024 · 数量 2 · 上下文 开',
     );
     expect($<HTMLInputElement>('.preset-save__name input')!.value).toBe('生图预设');
 
@@ -122,7 +122,7 @@ describe('tool-preset-panel', () => {
     expect(old.classList.contains('is-selected')).toBe(true);
     expect(old.querySelector('.preset-tag--model')!.textContent).toBe('无模型');
     expect(old.querySelector('.preset-item__seed')!.textContent).toBe('海报背景');
-    expect(old.querySelector('.preset-item__params')!.textContent).toBe('style: 海报');
+    expect(old.querySelector('.preset-item__params')!.textContent).toBe('风格 海报');
 
     button('收藏').click();
     await flushPromises();

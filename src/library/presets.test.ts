@@ -3,6 +3,7 @@ import { STORAGE_KEYS } from '@/core/store';
 import { platform } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
 import {
+  presetParamLines,
   deletePreset,
   filterPresets,
   isJsonSafe,
@@ -202,5 +203,26 @@ describe('reading presets', () => {
       presetNumberParam(p, 'bad', 1),
       presetNumberParam(p, 'n', 1),
     ]).toEqual([4, 1, 1]);
+  });
+});
+
+describe('parameter labels on preset cards', () => {
+  it.each([
+    [{ size: '1024x1024', keepContext: true }, ['尺寸 1024x1024', '上下文 开']],
+    [
+      {
+        systemPrompt: '你是一个直接、准确、面向工程实践的 AI 助手。请用中文',
+        temperature: 0.7,
+        keepContext: false,
+      },
+      ['系统提示 你是一个直接、准确、面向工程实践的 AI 助手。...', '温度 0.7', '上下文 关'],
+    ],
+    [{ mode: 'i2v' }, ['模式 图生视频']],
+    [{ mode: 'rerank', documents: '甲\n\n乙\n丙' }, ['模式 Rerank', '文档 3 段']],
+    [{ hasImage: true, count: 2, style: '海报' }, ['参考图 有', '数量 2', '风格 海报']],
+    // Older or foreign entries keep their own key.
+    [{ seed: 42, tags: ['a'] }, ['seed 42', 'tags ["a"]']],
+  ])('%j reads %j', (params, lines) => {
+    expect(presetParamLines(params)).toEqual(lines);
   });
 });

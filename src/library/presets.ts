@@ -219,3 +219,52 @@ export function deletePreset(id: string): Promise<void> {
     await writePresets(list.filter((p) => p.id !== id));
   });
 }
+
+// ---- what a preset card shows of its parameters
+
+const PARAM_LABELS: Readonly<Record<string, string>> = {
+  systemPrompt: '系统提示',
+  temperature: '温度',
+  keepContext: '上下文',
+  language: '语言',
+  framework: '框架',
+  size: '尺寸',
+  count: '数量',
+  style: '风格',
+  mode: '模式',
+  documents: '文档',
+  hasImage: '参考图',
+};
+
+const MODE_LABELS: Readonly<Record<string, string>> = {
+  t2v: '文生视频',
+  i2v: '图生视频',
+  embedding: 'Embedding',
+  rerank: 'Rerank',
+};
+
+function paramValueText(key: string, value: unknown): string {
+  if (typeof value === 'boolean') {
+    if (key === 'keepContext') return value ? '开' : '关';
+    if (key === 'hasImage') return value ? '有' : '无';
+    return value ? '是' : '否';
+  }
+  if (typeof value === 'string') {
+    if (key === 'mode') return MODE_LABELS[value] ?? value;
+    if (key === 'documents') {
+      const count = value.split('\n').filter((line) => line.trim()).length;
+      return `${count} 段`;
+    }
+    // A long system prompt would fill the card; the preset keeps it whole.
+    return shortTitle(value, '');
+  }
+  const json = JSON.stringify(value);
+  return json === undefined ? String(value) : json;
+}
+
+/** Each parameter as "{label} {value}" ("尺寸 1024x1024", "上下文 开"); unknown keys keep their name. */
+export function presetParamLines(params: Readonly<Record<string, unknown>>): string[] {
+  return Object.entries(params).map(
+    ([key, value]) => `${PARAM_LABELS[key] ?? key} ${paramValueText(key, value)}`,
+  );
+}

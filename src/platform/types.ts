@@ -24,10 +24,16 @@ export interface DraftStore {
 
 /** Protected storage for one secret text per id (the providers' keys). */
 export interface CredentialVault {
-  /** Resolves with the stored text, or '' when there is none. */
+  /** Resolves with the session key when one is kept for the id, else the stored text, or ''. */
   get(id: string): Promise<string>;
+  /** Stores the text protected (never in the clear); rejects where that is impossible. Ends a session key. */
   set(id: string, text: string): Promise<void>;
+  /** Removes both the stored text and a session key. */
   remove(id: string): Promise<void>;
+  /** Keeps the text in memory only until the page closes; nothing is written. */
+  keepForSession(id: string, text: string): Promise<void>;
+  /** True when the id's key is a session key. */
+  isSessionOnly(id: string): boolean;
 }
 
 export type HttpMethod = 'GET' | 'POST';
@@ -105,6 +111,11 @@ export interface Runtime {
   isOnline(): boolean;
   /** Called with the new state when the network comes or goes. Returns an unsubscribe function. */
   onOnlineChange(listener: (online: boolean) => void): () => void;
+  /**
+   * True where keys can be stored encrypted: always in the phone app; on the web only on a
+   * secure origin (https or this machine), since the browser's crypto exists only there.
+   */
+  isSecureContext(): boolean;
 }
 
 /** Runs a function while holding a named lock (across tabs where the platform allows). */

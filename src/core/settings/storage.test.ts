@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
-import { MemoryQuotaError, type MemoryPlatform } from '@/platform/memory';
+import { createMemoryVault, MemoryQuotaError, type MemoryPlatform } from '@/platform/memory';
 import { STORAGE_KEYS } from '@/core/store';
 import { VELNO_BASE_URL } from './hosts';
 import { createProviderFromPreset, normalizeProvider, PROVIDER_PRESETS } from './providers';
-import { getActiveProvider, isConfigured, loadSettings, saveSettings } from './storage';
+import {
+  getActiveProvider,
+  isConfigured,
+  keepKeyForSession,
+  loadSettings,
+  saveSettings,
+} from './storage';
 import type { AppSettings } from './types';
 
 const mem = () => platform as MemoryPlatform;
@@ -195,6 +201,26 @@ describe('saveSettings', () => {
       ['p2', 'key-p2', 'https://api.openai.com/v1'],
     ]);
     expect(loaded.defaultModels).toEqual({ image: 'x' });
+  });
+
+  it('keeps a session key in memory only: saved, reloaded and changed, it is never written', async () => {
+    await keepKeyForSession('p2', ' key-p2 ');
+    await saveSettings(settingsWith('p1', 'p2'));
+    expect([...mem().vault.values.keys()]).toEqual(['p1']);
+    expect(storedText()).not.toContain('key-p2');
+    expect((await loadSettings()).providers[1]!.apiKey).toBe('key-p2');
+
+    const changed = settingsWith('p1', 'p2');
+    changed.providers[1]!.apiKey = 'key-p2-new';
+    await saveSettings(changed);
+    expect(mem().vault.values.has('p2')).toBe(false);
+    expect(mem().vault.sessionKeys.get('p2')).toBe('key-p2-new');
+
+    // The page closes: a new page has no key for p2, and p1's stored key is still there.
+    mem().vault = createMemoryVault();
+    await mem().vault.set('p1', 'key-p1');
+    const reopened = await loadSettings();
+    expect(reopened.providers.map((p) => p.apiKey)).toEqual(['key-p1', '']);
   });
 
   it('runs overlapping saves one after another', async () => {

@@ -102,7 +102,11 @@ async function writeSettings(settings: AppSettings, previous: StoredRecord): Pro
 
   const previousIds = storedProviderIds(previous);
   for (const provider of providers) {
-    if (provider.apiKey) await platform.vault.set(provider.id, provider.apiKey);
+    if (!provider.apiKey) continue;
+    // A key the user keeps for this page only stays in memory, also when it changes.
+    if (platform.vault.isSessionOnly(provider.id))
+      await platform.vault.keepForSession(provider.id, provider.apiKey);
+    else await platform.vault.set(provider.id, provider.apiKey);
   }
 
   try {
@@ -166,4 +170,27 @@ export function getActiveProvider(settings: AppSettings): Provider {
 export function isConfigured(settings: AppSettings): boolean {
   const provider = getActiveProvider(settings);
   return normalizeBaseUrl(provider.baseUrl) !== '' && String(provider.apiKey ?? '').trim() !== '';
+}
+
+/** The text shown where keys cannot be stored: a page on a plain-http address of another machine. */
+export const INSECURE_KEYS_TEXT = '当前页面不是安全连接，密钥无法加密保存';
+
+/** Whether keys can be stored (encrypted) here; when not, only session keys can be used. */
+export function canStoreKeys(): boolean {
+  return platform.runtime.isSecureContext();
+}
+
+/**
+ * Makes the provider's key a session key: the next saves keep it in memory only, until the
+ * page closes, and never write it. An empty key ends the session key.
+ */
+export async function keepKeyForSession(providerId: string, apiKey: string): Promise<void> {
+  const key = apiKey.trim();
+  if (key) await platform.vault.keepForSession(providerId, key);
+  else await platform.vault.remove(providerId);
+}
+
+/** Whether the provider's key is held for this page only. */
+export function isKeySessionOnly(providerId: string): boolean {
+  return platform.vault.isSessionOnly(providerId);
 }

@@ -84,6 +84,7 @@ describe('settings screen', () => {
 
     expect(toastState.message).toBe('供应商已添加');
     expect(rowNames(view)).toEqual(['VELNO', '网关']);
+    expect(view.find('.insecure-note').exists()).toBe(false);
     expect(view.find('.provider-row.is-active').text()).toContain('使用中');
     expect(view.find('.status-mark').text()).toBe('已配置');
 
@@ -101,18 +102,63 @@ describe('settings screen', () => {
     expect(body().textContent).not.toContain('sk-secret');
   });
 
-  it('Enter on a row switches to it; Enter on its "编辑" leaves the active provider', async () => {
+  it('a row switches by its own button; its "编辑" beside it leaves the active provider', async () => {
     const view = await open();
     await addCustom({ name: '网关', baseUrl: 'https://gw.example.com/v1', apiKey: 'sk-x' });
     const velno = () => view.findAll('.provider-row')[0]!;
+    // Never one control inside another.
+    expect(velno().find('[role="radio"] button').exists()).toBe(false);
 
-    await velno().find('.provider-row__edit').trigger('keydown', { key: 'Enter' });
+    await velno().find('.provider-row__edit').trigger('click');
     await flushPromises();
     expect(view.find('.provider-row.is-active').text()).toContain('网关');
+    expect(body().querySelector('.editor-sheet')?.textContent).toContain('编辑供应商');
 
-    await velno().trigger('keydown', { key: 'Enter' });
+    await velno().find('[role="radio"]').trigger('click');
     await flushPromises();
     expect(velno().classes()).toContain('is-active');
+    expect(velno().find('[role="radio"]').attributes('aria-checked')).toBe('true');
+  });
+
+  it('closes the editor on "删除", so its "保存" cannot bring the provider back', async () => {
+    const view = await open();
+    await addCustom({ name: '网关', baseUrl: 'https://gw.example.com/v1', apiKey: 'sk-x' });
+    await view.findAll('.provider-row__edit')[1]!.trigger('click');
+    await flushPromises();
+    buttonIn(body().querySelector('.editor-sheet')!, '删除').click();
+    await flushPromises();
+
+    expect(memory().fakes.confirms.at(-1)?.message).toBe('确认删除「网关」？');
+    expect(toastState.message).toBe('供应商已删除');
+    expect(body().querySelector<HTMLElement>('.editor-sheet')?.style.display).toBe('none');
+    expect(rowNames(view)).toEqual(['VELNO']);
+    expect(storedNames()).toEqual(['VELNO']);
+  });
+
+  it("after a failed refresh the summary does not count the previous provider's models", async () => {
+    memory().http = {
+      request: async (req) => {
+        if (!req.url.startsWith('https://a.example.com')) throw new Error('unreachable');
+        return { status: 200, body: { data: [{ id: 'm1' }, { id: 'm2' }] }, streamed: false };
+      },
+    };
+    const view = await open();
+    await addCustom({ name: '甲', baseUrl: 'https://a.example.com/v1', apiKey: 'sk-a' });
+    await view.find('.more-row').trigger('click');
+    buttonIn(view.element, '刷新模型').click();
+    await flushPromises();
+    expect(view.find('.more-row__summary').text()).toBe('2 模型 · 甲');
+
+    await addCustom({ name: '乙', baseUrl: 'https://b.example.com/v1', apiKey: 'sk-b' });
+    buttonIn(view.element, '刷新模型').click();
+    await flushPromises();
+    expect(view.find('.error-banner').text()).not.toBe('');
+    expect(view.find('.more-row__summary').text()).toBe('无缓存 · 乙');
+
+    // Back on the first provider, its cached list counts again.
+    await view.findAll('.provider-row [role="radio"]')[1]!.trigger('click');
+    await flushPromises();
+    expect(view.find('.more-row__summary').text()).toBe('2 模型 · 甲');
   });
 
   it('keeps a change made while a model load waits for the gateway', async () => {
@@ -160,6 +206,35 @@ describe('settings screen', () => {
     await flushPromises();
     expect(rowNames(view)).toEqual(['主网关 2', '备用']);
     expect(storedNames()).toEqual(['主网关 2', '备用']);
+  });
+
+  it('on a page that cannot store keys, explains why and keeps a key for this page only', async () => {
+    memory().fakes.secureContext = false;
+    const view = await open();
+    expect(view.find('.insecure-note').text()).toContain('当前页面不是安全连接，密钥无法加密保存');
+
+    // Without "仅本次使用" the key is refused and nothing is written.
+    await addCustom({ name: '家里', baseUrl: 'http://192.168.1.20:8080/v1', apiKey: 'sk-home' });
+    expect(toastState.message).toBe('当前页面不是安全连接，密钥无法加密保存');
+    expect(memory().store.texts.get(STORAGE_KEYS.settings)).toBeUndefined();
+
+    const sessionSwitch = () =>
+      body().querySelector<HTMLElement>('.switch-card--session [role="switch"]')!;
+    sessionSwitch().click();
+    await flushPromises();
+    buttonIn(body().querySelector('.editor-sheet')!, '保存').click();
+    await flushPromises();
+
+    expect(toastState.message).toBe('供应商已添加');
+    expect(view.find('.status-mark').text()).toBe('已配置');
+    expect(memory().vault.values.size).toBe(0);
+    expect([...memory().vault.sessionKeys.values()]).toEqual(['sk-home']);
+    expect(memory().store.texts.get(STORAGE_KEYS.settings)).not.toContain('sk-home');
+
+    // Editing it again shows the choice still made.
+    await view.findAll('.provider-row__edit')[1]!.trigger('click');
+    await flushPromises();
+    expect(sessionSwitch().getAttribute('aria-checked')).toBe('true');
   });
 
   it('says so when a save cannot be written, instead of looking saved', async () => {

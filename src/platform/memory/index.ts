@@ -11,6 +11,7 @@ import { createFetchHttpClient } from '../shared/fetch-http';
 import { createQueueLocks } from '../shared/locks';
 import { createGlobalTimers } from '../shared/timers';
 import { toPlainJsonText } from '../shared/plain';
+import { withSessionKeys } from '../shared/session-vault';
 
 import { MemoryQuotaError } from './quota';
 import { createMemoryEntryStores, type MemoryEntryStores } from './entries';
@@ -67,13 +68,19 @@ export function createMemoryDrafts(): DraftStore & { readonly values: Map<string
   };
 }
 
-export function createMemoryVault(): CredentialVault & { readonly values: Map<string, string> } {
+export function createMemoryVault(): CredentialVault & {
+  /** What is stored; session keys are never here. */
+  readonly values: Map<string, string>;
+  readonly sessionKeys: ReadonlyMap<string, string>;
+} {
   const values = new Map<string, string>();
   return {
     values,
-    get: async (id) => values.get(id) ?? '',
-    set: async (id, text) => void values.set(id, text),
-    remove: async (id) => void values.delete(id),
+    ...withSessionKeys({
+      get: async (id) => values.get(id) ?? '',
+      set: async (id, text) => void values.set(id, text),
+      remove: async (id) => void values.delete(id),
+    }),
   };
 }
 
@@ -100,6 +107,8 @@ export interface MemoryPlatform extends Platform {
     /** The network state; `setOnline` changes it and tells the listeners. */
     online: boolean;
     setOnline(online: boolean): void;
+    /** What `runtime.isSecureContext` answers (default true). */
+    secureContext: boolean;
     copied: string[];
     clipboardError: unknown;
     /** Results handed out by the image picker, in order; an Error entry makes the pick fail. */
@@ -132,6 +141,7 @@ export function createMemoryPlatform(
   const onlineListeners = new Set<(online: boolean) => void>();
   const fakes: MemoryPlatform['fakes'] = {
     webPage: options.webPage ?? false,
+    secureContext: true,
     online: true,
     setOnline(online) {
       fakes.online = online;
@@ -176,6 +186,7 @@ export function createMemoryPlatform(
         onlineListeners.add(listener);
         return () => onlineListeners.delete(listener);
       },
+      isSecureContext: () => fakes.secureContext,
     },
     locks: createQueueLocks(),
     clipboard: {

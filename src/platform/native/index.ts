@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { withSessionKeys } from '../shared/session-vault';
 import { createGlobalTimers } from '../shared/timers';
 import { createDeferredDialogs, createDeferredImagePreview } from '../web/deferred-dialogs';
 import { createWebDrafts } from '../web/drafts';
@@ -24,6 +25,14 @@ function askForPersistentStorage(): void {
   }
 }
 
+/** The web page lets people zoom; the app keeps its fixed scale, as native screens do. */
+function fixViewportScale(): void {
+  const meta = document.querySelector('meta[name="viewport"]');
+  const content = meta?.getAttribute('content') ?? '';
+  if (meta && !/user-scalable/i.test(content))
+    meta.setAttribute('content', `${content}, user-scalable=no`);
+}
+
 /**
  * The platform of the phone app. Storage, drafts, dialogs and previews are the WebView's own
  * (as on the web); keys, HTTP, pictures, clipboard, lifecycle and insets go through the
@@ -31,6 +40,7 @@ function askForPersistentStorage(): void {
  */
 export function createNativePlatform(): Platform {
   askForPersistentStorage();
+  fixViewportScale();
   const timers = createGlobalTimers();
   const lifecycle = createNativeLifecycle();
   const windowInfo = createNativeWindowInfo({ onChange: () => lifecycle.notifyForeground() });
@@ -42,9 +52,9 @@ export function createNativePlatform(): Platform {
     entries: createWebEntryStores(),
     files: createNativeFiles(),
     drafts: createWebDrafts(),
-    vault: createNativeVault(),
+    vault: withSessionKeys(createNativeVault()),
     http: createNativeHttpClient(),
-    runtime: { isWebPage: () => false, ...createBrowserOnline() },
+    runtime: { isWebPage: () => false, isSecureContext: () => true, ...createBrowserOnline() },
     locks: createWebLocks(),
     clipboard: createNativeClipboard(),
     imagePicker: createNativeImagePicker(),

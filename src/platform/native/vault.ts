@@ -1,4 +1,4 @@
-import type { CredentialVault } from '../types';
+import type { StoredVault } from '../shared/session-vault';
 import { loadSecureStorage } from './plugins';
 
 /** Entries live in the Keychain (iOS) or under a Keystore key (Android), one per provider id. */
@@ -12,7 +12,7 @@ function errorCode(error: unknown): string {
 }
 
 /** Credential vault over the system's secure storage; nothing is kept in the WebView. */
-export function createNativeVault(): CredentialVault {
+export function createNativeVault(): StoredVault {
   return {
     async get(id) {
       const { SecureStorage } = await loadSecureStorage();

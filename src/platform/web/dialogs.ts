@@ -3,6 +3,32 @@ import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
 import type { Dialogs, ImagePreview } from '../types';
 
+const PREVIEW = '.van-image-preview';
+const CLOSE_ICON = '.van-image-preview__close-icon';
+const CLOSE_LABEL = '关闭预览';
+
+/** Names what the kit draws without one: the icon-only close control, the layer, the pictures. */
+function labelPreview(): void {
+  const root = document.querySelector(PREVIEW);
+  if (!root) return;
+  root.setAttribute('aria-label', '图片预览');
+  const icon = root.querySelector<HTMLElement>(CLOSE_ICON);
+  icon?.setAttribute('aria-label', CLOSE_LABEL);
+  icon?.setAttribute('tabindex', '0');
+  document.querySelector(`${PREVIEW}__overlay`)?.setAttribute('aria-label', '关闭');
+  root.querySelectorAll('img').forEach((img, i) => {
+    if (!img.getAttribute('alt')) img.setAttribute('alt', `图片 ${i + 1}`);
+  });
+}
+
+// The kit keeps one preview for the page, so its listeners are one set too.
+let detach: (() => void) | undefined;
+
+/**
+ * The kit's preview closes on a tap only (touch events), so with a mouse it could not be left.
+ * Here it also closes with its close button, Escape, and a click beside the picture.
+ */
+
 export function createWebImagePreview(): ImagePreview {
   return {
     show(sources, index, onClose) {
@@ -12,16 +38,59 @@ export function createWebImagePreview(): ImagePreview {
         return;
       }
       const startPosition = Math.min(Math.max(0, Math.floor(index) || 0), images.length - 1);
-      showImagePreview({ images, startPosition, ...(onClose ? { onClose } : {}) });
+      detach?.();
+      const preview = showImagePreview({
+        images,
+        startPosition,
+        closeable: true,
+        closeIcon: 'cross',
+        onClose: () => {
+          detach?.();
+          onClose?.();
+        },
+        // Pictures further along are drawn on the way there.
+        onChange: () => requestAnimationFrame(labelPreview),
+      });
+      if (!preview) return;
+
+      const onKey = (event: KeyboardEvent) => {
+        const onCloseIcon = (event.target as Element | null)?.closest?.(CLOSE_ICON);
+        if (
+          event.key === 'Escape' ||
+          (onCloseIcon && (event.key === 'Enter' || event.key === ' '))
+        ) {
+          event.preventDefault();
+          preview.close();
+        }
+      };
+      const onClick = (event: MouseEvent) => {
+        const target = event.target as Element | null;
+        // The click that opened the preview bubbles here too; it lies outside the preview.
+        if (!target?.closest?.(PREVIEW)) return;
+        if (target.closest('.van-image-preview__image, .van-image-preview__image-wrap')) return;
+        preview.close();
+      };
+      document.addEventListener('keydown', onKey, true);
+      document.addEventListener('click', onClick);
+      detach = () => {
+        document.removeEventListener('keydown', onKey, true);
+        document.removeEventListener('click', onClick);
+        detach = undefined;
+      };
+
+      requestAnimationFrame(labelPreview);
     },
   };
 }
 
+const CONFIRM_CLASS = 'app-confirm-dialog';
+
 export function createWebDialogs(): Dialogs {
   return {
     confirm(options) {
-      return showConfirmDialog({
+      const answer = showConfirmDialog({
         closeOnPopstate: false,
+        className: CONFIRM_CLASS,
         title: options.title,
         message: options.message,
         ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
@@ -30,6 +99,14 @@ export function createWebDialogs(): Dialogs {
         () => true,
         () => false,
       );
+      // The kit names the dialog by "aria-labelledby" holding the title's text, not an id.
+      requestAnimationFrame(() => {
+        document.querySelectorAll(`.${CONFIRM_CLASS}[aria-labelledby]`).forEach((el) => {
+          el.removeAttribute('aria-labelledby');
+          el.setAttribute('aria-label', options.title);
+        });
+      });
+      return answer;
     },
   };
 }

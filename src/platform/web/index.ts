@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { createFetchHttpClient } from '../shared/fetch-http';
+import { withSessionKeys } from '../shared/session-vault';
 import { createGlobalTimers } from '../shared/timers';
 import { createWebClipboard } from './clipboard';
 import { createDeferredDialogs, createDeferredImagePreview } from './deferred-dialogs';
@@ -37,9 +38,13 @@ export function createWebPlatform(): Platform {
     entries: createWebEntryStores(),
     files: createWebFiles(),
     drafts: createWebDrafts(),
-    vault: createWebVault(),
+    vault: withSessionKeys(createWebVault()),
     http: createFetchHttpClient(),
-    runtime: { isWebPage: () => true, ...createBrowserOnline() },
+    runtime: {
+      isWebPage: () => true,
+      isSecureContext: () => globalThis.isSecureContext === true && !!globalThis.crypto?.subtle,
+      ...createBrowserOnline(),
+    },
     locks: createWebLocks(),
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),

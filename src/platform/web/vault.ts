@@ -1,5 +1,5 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
-import type { CredentialVault } from '../types';
+import type { StoredVault } from '../shared/session-vault';
 
 export const WEB_VAULT_DB = 'mirelo-vault';
 const VAULT_STORE = 'entries';
@@ -59,7 +59,7 @@ function storeKeyOnce(db: UseStore, fresh: CryptoKey): Promise<CryptoKey> {
  * non-extractable key that never leaves the browser's crypto module. The id is
  * bound in as associated data, so a sealed record cannot be moved to another id.
  */
-export function createWebVault(dbName = WEB_VAULT_DB): CredentialVault {
+export function createWebVault(dbName = WEB_VAULT_DB): StoredVault {
   const db = createStore(dbName, VAULT_STORE);
   let keyPromise: Promise<CryptoKey> | null = null;
   const encoder = new TextEncoder();
