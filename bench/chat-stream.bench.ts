@@ -6,14 +6,13 @@
 // - a formatted answer paced like a real model (pieces spaced over about 6 s) in a thread of
 //   100 earlier turns, against the same paced answer in a fresh conversation.
 // Reads an existing build (`npm run build` first) and needs Chromium (PATH or CHROME_PATH).
-import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { PRESET_PROXY_HOSTS } from '../server/config';
-import { findChromium } from '../e2e/harness';
+import { chromiumWithBuild } from './prerequisites';
 import { configureFakeProvider } from '../e2e/provider';
 
 // BENCH_DIST measures another build (an earlier one, for before/after figures).
@@ -426,15 +425,8 @@ async function longSession(
 }
 
 export default async function chatStream(): Promise<void> {
-  const chromePath = findChromium();
-  if (!chromePath) {
-    console.log('  Chromium not found (PATH or CHROME_PATH); nothing measured.');
-    return;
-  }
-  if (!existsSync(`${DIST}index.html`)) {
-    console.log('  dist/index.html is missing; run `npm run build` first. Nothing measured.');
-    return;
-  }
+  const chromePath = chromiumWithBuild(DIST);
+  if (!chromePath) return;
   const answer = benchAnswer();
   const paced = formattedAnswer(14);
   const filler = formattedAnswer(1);

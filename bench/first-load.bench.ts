@@ -2,12 +2,11 @@
 // until its first screen is drawn (scripts, styles, fonts, pictures, the page itself), counted
 // in Chromium by the bytes that came over the wire. Baseline: the same loads with compression
 // refused (Accept-Encoding: identity), i.e. what the server sent before it had compressed copies.
-import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { buildServer } from '../server/app';
-import { findChromium } from '../e2e/harness';
+import { chromiumWithBuild } from './prerequisites';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 const BUDGET_KIB = 150;
@@ -68,15 +67,8 @@ async function load(
 const kib = (n: number) => `${n.toFixed(1)} KiB`;
 
 export default async function firstLoad(): Promise<void> {
-  const chromePath = findChromium();
-  if (!chromePath) {
-    console.log('  Chromium not found (PATH or CHROME_PATH); nothing measured.');
-    return;
-  }
-  if (!existsSync(`${DIST}index.html`)) {
-    console.log('  dist/index.html is missing; run `npm run build` first. Nothing measured.');
-    return;
-  }
+  const chromePath = chromiumWithBuild(DIST);
+  if (!chromePath) return;
   const app = await buildServer({ distDir: DIST, logger: false });
   const browser = await chromium.launch({
     executablePath: chromePath,

@@ -467,7 +467,7 @@ export default async function run(): Promise<void> {
   await nodeAdd();
   const chrome = await findChrome();
   if (!chrome) {
-    console.log('  Chromium not found (PATH or CHROME_PATH); parts 2 and 3 not measured.');
+    console.log('  Chromium not found (PATH or CHROME_PATH); figures 2 and 3 not measured.');
     return;
   }
   const browser = await launch(chrome);

@@ -2,13 +2,12 @@
 // production: performance, accessibility and best practices of the workspace and of home
 // (which opens behind the splash). Each page is measured in a fresh browser profile, three
 // times, and the median is reported next to the target.
-import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { buildServer } from '../server/app';
-import { findChromium } from '../e2e/harness';
+import { chromiumWithBuild } from './prerequisites';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 const RUNS = 3;
@@ -68,15 +67,8 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export default async function lighthouseBench(): Promise<void> {
-  const chromePath = findChromium();
-  if (!chromePath) {
-    console.log('  Chromium not found (PATH or CHROME_PATH); nothing measured.');
-    return;
-  }
-  if (!existsSync(`${DIST}index.html`)) {
-    console.log('  dist/index.html is missing; run `npm run build` first. Nothing measured.');
-    return;
-  }
+  const chromePath = chromiumWithBuild(DIST);
+  if (!chromePath) return;
   const app = await buildServer({ distDir: DIST, logger: false });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
