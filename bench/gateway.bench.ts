@@ -135,11 +135,9 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 const x = (n: number) => `${n.toFixed(2)}x`;
 const spread = (p: Paired) => `median ${x(p.median)} (rounds ${x(p.low)}–${x(p.high)})`;
 
-export default async function run(): Promise<void> {
-  const stream = buildStream(100_000);
-  const mib = (stream.length / 1024 / 1024).toFixed(1);
-  console.log(`  (a) 100,000 events, ${mib} MiB`);
-  for (const size of [16, 1024, 16 * 1024]) {
+/** Our reader against the plain parser over one stream cut into pieces of each size. */
+function againstBaseline(stream: Uint8Array, sizes: readonly number[]): void {
+  for (const size of sizes) {
     const pieces = cut(stream, size);
     if (ours(pieces) !== baseline(pieces)) throw new Error('our reader and the baseline disagree');
     const p = pairedTime(
@@ -151,21 +149,17 @@ export default async function run(): Promise<void> {
       `      ${String(size).padStart(5)} B pieces: ${spread(p)}, best ours ${ms(p.bestA)} / baseline ${ms(p.bestB)} = ${x(p.bestA / p.bestB)} (target <= 1.5x)`,
     );
   }
+}
+
+export default async function run(): Promise<void> {
+  const stream = buildStream(100_000);
+  const mib = (stream.length / 1024 / 1024).toFixed(1);
+  console.log(`  (a) 100,000 events, ${mib} MiB`);
+  againstBaseline(stream, [16, 1024, 16 * 1024]);
 
   const responses = buildStream(100_000, responsesEvent);
   console.log(`  (c) 100,000 Responses events, ${(responses.length / 1024 / 1024).toFixed(1)} MiB`);
-  for (const size of [16, 16 * 1024]) {
-    const pieces = cut(responses, size);
-    if (ours(pieces) !== baseline(pieces)) throw new Error('our reader and the baseline disagree');
-    const p = pairedTime(
-      () => ours(pieces),
-      () => baseline(pieces),
-      9,
-    );
-    console.log(
-      `      ${String(size).padStart(5)} B pieces: ${spread(p)}, best ours ${ms(p.bestA)} / baseline ${ms(p.bestB)} = ${x(p.bestA / p.bestB)} (target <= 1.5x)`,
-    );
-  }
+  againstBaseline(responses, [16, 16 * 1024]);
 
   const huge = encoder.encode(chunkEvent('x'.repeat(8 * 1024 * 1024), 0));
   const fine = cut(huge, 16);

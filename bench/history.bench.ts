@@ -16,6 +16,7 @@ import { extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { seedLegacyHistory } from '../e2e/legacy-history';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const SRC = new URL('../src/', import.meta.url).href;
@@ -372,26 +373,7 @@ async function serveApp(): Promise<{ url: string; close(): Promise<void> }> {
 /** Puts a history in the one-list form into the page's key-value store (what older builds read, and newer ones move). */
 async function seedHistory(page: Page, withPictures: boolean, count: number): Promise<void> {
   const list = fullHistory(Date.now(), withPictures, count);
-  const text = JSON.stringify(list);
-  await page.evaluate(async (json) => {
-    const value = JSON.parse(json) as unknown;
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('mirelo');
-      open.onupgradeneeded = () => {
-        if (!open.result.objectStoreNames.contains('kv')) open.result.createObjectStore('kv');
-      };
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('kv', 'readwrite');
-        tx.objectStore('kv').put(value, 'mirelo:history');
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, text);
+  await seedLegacyHistory(page, list);
 }
 
 interface ScreenHeap {

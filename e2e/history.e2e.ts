@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { appUrl, closeBrowser, fakeGateway, gatewayRequests, openApp, screenshot } from './harness';
+import { seedLegacyHistory } from './legacy-history';
 import { configureFakeProvider, expectToast, watchToasts } from './provider';
 import { createWorkspaceDriver, realErrors, screen$, WORKSPACE } from './workspace-driver';
 
@@ -441,21 +442,7 @@ describe('the first start after an update', () => {
       turn(1),
       turn(0),
     ];
-    await p.evaluate(async (list) => {
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('mirelo');
-        open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains('kv')) open.result.createObjectStore('kv');
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(list, 'mirelo:history');
-          tx.oncomplete = () => (open.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-    }, legacy);
+    await seedLegacyHistory(p, legacy);
 
     await p.goto(appUrl('/pages/history/index'));
     const cards = p.locator(`${HISTORY} .history-card`);

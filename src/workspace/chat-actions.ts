@@ -87,12 +87,6 @@ export function takeChatContinuation(): string {
   return isPlainObject(value) && typeof value.recordId === 'string' ? value.recordId : '';
 }
 
-/** The chat session a record belongs to, or "" when it names none. */
-export function recordChatSession(record: HistoryRecord): string {
-  const value = (record as unknown as Record<string, unknown>).sessionId;
-  return typeof value === 'string' ? value : '';
-}
-
 /** The thread a chat record ends with, as the workspace shows it. */
 export function threadOfRecord(record: HistoryRecord): ChatMessage[] {
   const model = recordModel(record);
@@ -131,7 +125,8 @@ export function continueFromRecord(
   ctx: WorkspaceContext,
   record: HistoryRecord | undefined,
   stopRun: () => void,
-  sessionId = '',
+  /** The record's own chat session ("" when it has none: the next message starts one). */
+  sessionId: string,
 ): string {
   if (!record) return MESSAGES.continueNotFound;
   if (record.type !== 'chat') return MESSAGES.continueNotChat;
@@ -139,7 +134,7 @@ export function continueFromRecord(
   ctx.chatEpoch.value += 1;
   ctx.clearBlockCache();
   ctx.messages.value = threadOfRecord(record);
-  ctx.chatSessionId.value = sessionId || recordChatSession(record);
+  ctx.chatSessionId.value = sessionId;
   ctx.editingMessageId.value = '';
   ctx.errorMessage.value = '';
   const model = recordModel(record);

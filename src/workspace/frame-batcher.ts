@@ -37,3 +37,35 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
     },
   };
 }
+
+/** A streamed answer and its reasoning, as far as they have arrived. */
+export interface StreamedText {
+  answer: string;
+  reasoning: string;
+}
+
+/**
+ * The stream callbacks that fill `text`, each asking the batcher for a flush; `onAnswer`
+ * runs after every answer piece.
+ */
+export function streamInto(text: StreamedText, batcher: FrameBatcher, onAnswer?: () => void) {
+  return {
+    onDelta(piece: string) {
+      if (!piece) return;
+      text.answer += piece;
+      onAnswer?.();
+      batcher.schedule();
+    },
+    onReasoningDelta(piece: string) {
+      if (!piece) return;
+      text.reasoning += piece;
+      batcher.schedule();
+    },
+    // A closing think tag nobody opened: what looked like the answer was reasoning.
+    onAnswerIsReasoning(full: string) {
+      text.answer = '';
+      text.reasoning = full;
+      batcher.schedule();
+    },
+  };
+}

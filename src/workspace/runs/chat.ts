@@ -4,7 +4,7 @@
 import { makeId, showToast, toUserErrorText } from '@/core/common';
 import { isRequestAborted, streamChatCompletion, type ExtractedResponse } from '@/core/gateway';
 import type { HistoryRecordInput, RecordMessage } from '@/library/history';
-import { createFrameBatcher } from '../frame-batcher';
+import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batcher';
 import type { ChatMessage } from '../session';
 import { MESSAGES } from '../texts';
 import type { WorkspaceContext } from '../state';
@@ -126,8 +126,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   const visible = () => epoch === ctx.chatEpoch.value;
   const active = beginRun(ctx, true);
 
-  let answer = '';
-  let reasoning = '';
+  const streamed: StreamedText = { answer: '', reasoning: '' };
   let response: ExtractedResponse | undefined;
   const assistantId = makeId('msg');
   // The list this run builds; mirrors the visible one until a new session replaces that.
@@ -141,18 +140,27 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     writeList(replaceLast(shown ? ctx.messages.value : runList, message));
     if (shown) ctx.scrollToken.value += 1;
   };
-  const batcher = createFrameBatcher(() => {
-    if (!answer && !reasoning) return;
+  /** This run's answer as the thread shows it. */
+  const showAnswer = (
+    content: string,
+    reasoningText: string,
+    reasoningElapsedMs: number,
+    stopped?: true,
+  ) =>
     putAssistant(
       withoutUndefined<ChatMessage>({
         id: assistantId,
         role: 'assistant',
-        content: answer,
-        reasoningContent: reasoning || undefined,
-        reasoningElapsedMs: ctx.timerState.elapsedMs,
+        content,
+        reasoningContent: reasoningText || undefined,
+        reasoningElapsedMs,
         model,
+        stopped,
       }),
     );
+  const batcher = createFrameBatcher(() => {
+    if (!streamed.answer && !streamed.reasoning) return;
+    showAnswer(streamed.answer, streamed.reasoning, ctx.timerState.elapsedMs);
   });
 
   const earlier = keepContext ? source.before : [];
@@ -193,39 +201,15 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
         messages: requestMessages.map((message) => ({ ...message })),
         temperature: runTemperature,
         signal: active.handle!.signal,
-        onDelta: (piece: string) => {
-          if (!piece) return;
-          answer += piece;
-          batcher.schedule();
-        },
-        onReasoningDelta: (piece: string) => {
-          if (!piece) return;
-          reasoning += piece;
-          batcher.schedule();
-        },
-        // A closing think tag nobody opened: what looked like the answer was reasoning.
-        onAnswerIsReasoning: (full: string) => {
-          answer = '';
-          reasoning = full;
-          batcher.schedule();
-        },
+        ...streamInto(streamed, batcher),
         onComplete: (result: ExtractedResponse) => {
           response = result;
         },
       });
       batcher.cancel();
-      const finalReasoning = response?.reasoningText || reasoning;
-      const shown = finalText === finalReasoning && !answer.trim() ? '' : finalText;
-      putAssistant(
-        withoutUndefined<ChatMessage>({
-          id: assistantId,
-          role: 'assistant',
-          content: shown,
-          reasoningContent: finalReasoning || undefined,
-          reasoningElapsedMs: ctx.now() - active.startedAt,
-          model,
-        }),
-      );
+      const finalReasoning = response?.reasoningText || streamed.reasoning;
+      const shown = finalText === finalReasoning && !streamed.answer.trim() ? '' : finalText;
+      showAnswer(shown, finalReasoning, ctx.now() - active.startedAt);
       if (!response?.isEmpty) await ctx.store.markModelUsed(model, 'chat');
       await record({
         context: { requestMessages, conversationMessages: conversation() },
@@ -236,17 +220,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
       if (isRequestAborted(error)) {
         showToast(MESSAGES.stopped);
         // What had arrived stays, marked as stopped, and is kept in history.
-        putAssistant(
-          withoutUndefined<ChatMessage>({
-            id: assistantId,
-            role: 'assistant',
-            content: answer,
-            reasoningContent: reasoning || undefined,
-            reasoningElapsedMs: ctx.now() - active.startedAt,
-            model,
-            stopped: true,
-          }),
-        );
+        showAnswer(streamed.answer, streamed.reasoning, ctx.now() - active.startedAt, true);
         await quietly(
           record({
             context: {
@@ -254,7 +228,10 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
               conversationMessages: conversation(),
               notes: [MESSAGES.stoppedNote],
             },
-            result: withoutUndefined({ text: answer, reasoningText: reasoning || undefined }),
+            result: withoutUndefined({
+              text: streamed.answer,
+              reasoningText: streamed.reasoning || undefined,
+            }),
             status: 'cancelled',
           }),
         );

@@ -3,7 +3,7 @@
 import { showToast, toUserErrorText } from '@/core/common';
 import { isRequestAborted, streamChatCompletion } from '@/core/gateway';
 import type { RecordMessage } from '@/library/history';
-import { createFrameBatcher } from '../frame-batcher';
+import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batcher';
 import { CODE_TEMPERATURE, MESSAGES, codeSystemPrompt } from '../texts';
 import type { WorkspaceContext } from '../state';
 import {
@@ -25,12 +25,14 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
   const active = beginRun(ctx, true);
   ctx.prompt.value = '';
 
-  let answer = '';
-  let reasoning = '';
+  const streamed: StreamedText = { answer: '', reasoning: '' };
   let answerMoved = false;
   let turnId = '';
   const batcher = createFrameBatcher(() => {
-    session.updateTurn(turnId, { text: answer, reasoningText: reasoning || undefined });
+    session.updateTurn(turnId, {
+      text: streamed.answer,
+      reasoningText: streamed.reasoning || undefined,
+    });
     if (answerMoved) ctx.scrollToken.value += 1;
     answerMoved = false;
   });
@@ -57,32 +59,19 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
         messages: requestMessages.map((message) => ({ ...message })),
         temperature: CODE_TEMPERATURE,
         signal: active.handle!.signal,
-        onDelta: (piece: string) => {
-          if (!piece) return;
-          answer += piece;
+        ...streamInto(streamed, batcher, () => {
           answerMoved = true;
-          batcher.schedule();
-        },
-        onReasoningDelta: (piece: string) => {
-          if (!piece) return;
-          reasoning += piece;
-          batcher.schedule();
-        },
-        // A closing think tag nobody opened: what looked like the answer was reasoning.
-        onAnswerIsReasoning: (full: string) => {
-          answer = '';
-          reasoning = full;
-          batcher.schedule();
-        },
+        }),
       });
       batcher.flushNow();
       // A reasoning-only answer comes back as that reasoning; it is shown once, in its card.
-      const useFinal = (finalText !== reasoning || answer.trim() !== '') && finalText !== '';
-      const text = useFinal ? finalText : answer;
+      const useFinal =
+        (finalText !== streamed.reasoning || streamed.answer.trim() !== '') && finalText !== '';
+      const text = useFinal ? finalText : streamed.answer;
       session.updateTurn(turnId, {
         status: 'success',
         text,
-        reasoningText: reasoning || undefined,
+        reasoningText: streamed.reasoning || undefined,
         durationMs: ctx.now() - active.startedAt,
         errorMessage: undefined,
       });
@@ -98,7 +87,7 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
           ...start.presetParams,
         },
         context: { requestMessages, notes: [contextNote(start.withContext)], generationTurns },
-        result: { text, reasoningText: reasoning },
+        result: { text, reasoningText: streamed.reasoning },
         status: 'success',
         durationMs: ctx.now() - active.startedAt,
       });
@@ -106,12 +95,12 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
       batcher.flushNow();
       const durationMs = ctx.now() - active.startedAt;
       if (isRequestAborted(error)) {
-        const kept = answer.trim() !== '';
+        const kept = streamed.answer.trim() !== '';
         session.updateTurn(turnId, {
           status: kept ? 'success' : 'failed',
           errorMessage: kept ? undefined : MESSAGES.cancelled,
-          text: answer,
-          reasoningText: reasoning || undefined,
+          text: streamed.answer,
+          reasoningText: streamed.reasoning || undefined,
           durationMs,
         });
         showToast(MESSAGES.stopped);
@@ -120,7 +109,7 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
         ctx.errorMessage.value = message;
         session.updateTurn(turnId, {
           status: 'failed',
-          text: answer,
+          text: streamed.answer,
           durationMs,
           errorMessage: message,
         });
