@@ -239,13 +239,17 @@ describe('export and import', () => {
     vi.spyOn(Date, 'now').mockReturnValue(50_000);
     await seed([storedRecord(1), storedRecord(2)]);
     const history = useHistoryStore();
-    expect(await history.importRecords('[]')).toBe(0);
+    expect(await history.importRecords('[]')).toEqual({ count: 0, repeated: 0, skipped: 0 });
     const pasted = [
       storedRecord(2, { title: 'replaced' }),
       storedRecord(9, { createdAt: 99_999_999 }),
       { ...storedRecord(8), model: undefined },
     ];
-    expect(await history.importRecords(JSON.stringify(pasted))).toBe(2);
+    expect(await history.importRecords(JSON.stringify(pasted))).toEqual({
+      count: 2,
+      repeated: 0,
+      skipped: 1,
+    });
     expect((await stored()).map((r) => [r.id, r.title, r.createdAt])).toEqual([
       ['history_9', 't9', 50_000],
       ['history_2', 'replaced', 1002],
@@ -266,7 +270,9 @@ describe('export and import', () => {
     ).rejects.toThrow('导入已取消');
     expect(await memory().entries.count('records')).toBe(295);
 
-    expect(await history.importRecords(pasted, async (n) => (asked.push(n), true))).toBe(8);
+    expect(
+      await history.importRecords(pasted, async (n) => (asked.push(n), true)),
+    ).toMatchObject({ count: 8 });
     expect(asked).toEqual([3, 3]);
     const ids = (await stored()).map((r) => r.id);
     expect(ids).toHaveLength(300);

@@ -114,7 +114,7 @@ describe('history screen', () => {
     expect(field.value).toBe('{"id":"x"}');
 
     await importText(JSON.stringify([record(7), { id: 'bad', type: 'chat' }]));
-    expect(toastState.message).toBe('已导入 1 条');
+    expect(toastState.message).toBe('已导入 1 条（1 条无效记录已跳过）');
     expect(importOpen()).toBe(false);
     expect(field.value).toBe('');
     expect(view.findAll('.history-card').map((c) => c.attributes('data-id'))).toEqual([
