@@ -343,7 +343,10 @@ export function withDigestDefaults(summary: HistorySummary): HistorySummary {
     ),
     summaryText: typeof digest.summaryText === 'string' ? digest.summaryText : '',
     contextCount:
-      typeof count === 'number' && Number.isInteger(count) && count >= 1 && count <= MAX_CONTEXT_COUNT
+      typeof count === 'number' &&
+      Number.isInteger(count) &&
+      count >= 1 &&
+      count <= MAX_CONTEXT_COUNT
         ? count
         : 1,
     bearing: digest.bearing === true,

@@ -145,7 +145,8 @@ export function importedRecord(value: unknown, now: number): HistoryRecord | nul
   if (result) {
     const next: Obj = { ...result };
     for (const name of ['images', 'data'])
-      if (Array.isArray(result[name])) next[name] = (result[name] as unknown[]).map(cleanPictureEntry);
+      if (Array.isArray(result[name]))
+        next[name] = (result[name] as unknown[]).map(cleanPictureEntry);
     // An answer kept as a reference to a session message is no answer of an export.
     if (result.text !== undefined && typeof result.text !== 'string') delete next.text;
     out.result = next;
@@ -186,7 +187,9 @@ export function checkImportText(text: string, now: number): CheckedImport {
 }
 
 /** What the import toast says: the records kept after merging, and what was merged or left out. */
-export function importOutcomeText(outcome: Pick<CheckedImport, 'repeated' | 'skipped'> & { count: number }): string {
+export function importOutcomeText(
+  outcome: Pick<CheckedImport, 'repeated' | 'skipped'> & { count: number },
+): string {
   const notes: string[] = [];
   if (outcome.repeated) notes.push(`${outcome.repeated} 条重复 ID 已合并`);
   if (outcome.skipped) notes.push(`${outcome.skipped} 条无效记录已跳过`);

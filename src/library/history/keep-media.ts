@@ -8,7 +8,12 @@ import {
   resolveCredentials,
   type GeneratedImage as GatewayImage,
 } from '@/core/gateway';
-import { normalizeBaseUrl, PROXY_PATH_PREFIX, shouldUseProxy, type AppSettings } from '@/core/settings';
+import {
+  normalizeBaseUrl,
+  PROXY_PATH_PREFIX,
+  shouldUseProxy,
+  type AppSettings,
+} from '@/core/settings';
 import { platform } from '@/platform';
 import type { Attachment, GeneratedImage } from './types';
 
@@ -122,9 +127,7 @@ export async function keepImagesLocal(
       if (image.b64Json || !image.url) return { ...image };
       const dataUrl = await fetchMediaDataUrl(settings, image.url, 'image');
       const { url, ...rest } = image;
-      return dataUrl
-        ? { ...rest, dataUrl, sourceUrl: url }
-        : { ...image, linkMayExpire: true };
+      return dataUrl ? { ...rest, dataUrl, sourceUrl: url } : { ...image, linkMayExpire: true };
     }),
   );
 }

@@ -219,6 +219,25 @@ describe('records in entry stores', () => {
     expect(summaries.map((s) => s.digest.bearing)).toEqual(list.map(holdsEmbeddedImage));
   });
 
+  it.each([
+    ['a store that fails for another reason', () => new Error('disk error'), 'disk error'],
+    ['a store too full even with no picture kept', () => new MemoryQuotaError(), 'QuotaExceeded'],
+  ])('leaves everything stored as it was after %s', async (_name, failure, message) => {
+    for (let i = 0; i < 8; i += 1) await storeRecord(imageRecord(i, PICTURE));
+    const p = createdPlatform;
+    const before = structuredClone([...p.entries.maps.records.entries()]);
+    const pictures = p.entries.maps.pictures.size;
+    // Only the write that holds the new record fails; any other would go through.
+    p.entries.beforeWrite = (changes) => {
+      if (changes.some((c) => c.op === 'put' && c.key === 'history_8')) throw failure();
+    };
+    await expect(storeRecord(imageRecord(8, PICTURE))).rejects.toThrow(message);
+    p.entries.beforeWrite = undefined;
+    expect([...p.entries.maps.records.entries()]).toEqual(before);
+    expect(p.entries.maps.pictures.size).toBe(pictures);
+    expect((await loadStoredHistory()).every(holdsEmbeddedImage)).toBe(true);
+  });
+
   it('deletes the pictures of records that fall off the end', async () => {
     await storeRecord(imageRecord(0, PICTURE));
     for (let i = 1; i <= 300; i += 1) await storeRecord(base(i));
@@ -307,6 +326,25 @@ describe('moving a history kept as one list', () => {
     expect(list.map((r) => r.prompt)).toEqual(legacy.map((r) => r.prompt));
     expect(list.filter(holdsEmbeddedImage).length).toBeLessThan(8);
     expect(p.store.texts.has(KEY)).toBe(false);
+  });
+
+  it('keeps every field of a stored message: ids, content given as parts, a tool role', async () => {
+    const messages = [
+      { id: 'msg_1', role: 'user', content: [{ type: 'text', text: '看图' }], name: 'me' },
+      { id: 'msg_2', role: 'tool', content: '{"ok":true}', tool_call_id: 'call_1' },
+      { id: 'msg_3', role: 'assistant', content: '好的', reasoningContent: '想' },
+    ];
+    const chat = base(1, {
+      context: {
+        conversationMessages: messages as never,
+        requestMessages: messages.slice(0, 2) as never,
+      },
+    });
+    await createdPlatform.store.write(KEY, [chat]);
+    await migrateLegacyHistory();
+    const [back] = await loadStoredHistory();
+    expect(back!.context!.conversationMessages).toEqual(messages);
+    expect(back!.context!.requestMessages).toEqual(messages.slice(0, 2));
   });
 
   it('leaves the list where it is when it cannot be read', async () => {

@@ -24,7 +24,7 @@ import {
   type HistorySummary,
   type ListedRecord,
 } from './types';
-import { asPlainObject, isFavoriteRecord, recordStatus } from './views';
+import { asPlainObject, isFavoriteRecord, recordPrompt, recordStatus } from './views';
 
 /** Whole records kept in memory for task detail; each is loaded on demand. */
 const DETAIL_LIMIT = 4;
@@ -191,6 +191,14 @@ export const useHistoryStore = defineStore('history', () => {
     return record;
   }
 
+  /** The record's whole prompt: from its summary, or from the record when the summary cut it. */
+  async function loadPrompt(record: ListedRecord): Promise<string> {
+    const prompt = recordPrompt(record);
+    if ((record as HistorySummary)?.promptCut !== true) return prompt;
+    const whole = await loadRecordById(record.id).catch(() => undefined);
+    return whole ? recordPrompt(whole) : prompt;
+  }
+
   /** Flips the star of the record with that id; gives the new value. */
   async function toggleFavorite(record: Pick<ListedRecord, 'id'>): Promise<boolean> {
     const id = record?.id;
@@ -265,6 +273,7 @@ export const useHistoryStore = defineStore('history', () => {
     failedCount,
     getRecordById,
     getSummaryById,
+    loadPrompt,
     loadHistory,
     loadRecordById,
     addRecord,

@@ -139,7 +139,8 @@ function keptSource(e: Obj): string {
   if (dataUrl) return dataUrl;
   const b64 = text(e.b64Json) || text(e.b64_json);
   if (b64) return DATA_PNG_HEAD + b64;
-  const picture = pictureMarkerId(e.dataUrl) || pictureMarkerId(e.b64Json) || pictureMarkerId(e.b64_json);
+  const picture =
+    pictureMarkerId(e.dataUrl) || pictureMarkerId(e.b64Json) || pictureMarkerId(e.b64_json);
   return picture ? LOCAL_PICTURE_PREFIX + picture : '';
 }
 
@@ -163,7 +164,11 @@ export function mediaNote(entry: unknown): string {
 
 /** Whether a picture source may be shown: a picture kept on this device or a safe address. */
 export function isShownImageSource(src: unknown): boolean {
-  return typeof src === 'string' && src !== '' && (src.startsWith(LOCAL_PICTURE_PREFIX) || isSafeImageUrl(src));
+  return (
+    typeof src === 'string' &&
+    src !== '' &&
+    (src.startsWith(LOCAL_PICTURE_PREFIX) || isSafeImageUrl(src))
+  );
 }
 
 const DATA_VIDEO = /^data:video\//i;
@@ -273,8 +278,7 @@ export function recordImages(record: ListedRecord): RecordImage[] {
   const seen = new Set<string>();
   // A picture kept on this device is shown through an object URL of its own Blob.
   return all.filter(
-    (image) =>
-      isShownImageSource(image.src) && !seen.has(image.src) && (seen.add(image.src), true),
+    (image) => isShownImageSource(image.src) && !seen.has(image.src) && (seen.add(image.src), true),
   );
 }
 
@@ -305,8 +309,7 @@ export function recordVideos(record: ListedRecord): RecordVideo[] {
   }
   const seen = new Set<string>();
   return all.filter(
-    (video) =>
-      isShownVideoSource(video.url) && !seen.has(video.url) && (seen.add(video.url), true),
+    (video) => isShownVideoSource(video.url) && !seen.has(video.url) && (seen.add(video.url), true),
   );
 }
 

@@ -1,7 +1,11 @@
 // The image tool: one generation request per turn, pictures kept as output attachments.
 
 import { generateImages, type GeneratedImage } from '@/core/gateway';
-import { keepImagesLocal, type Attachment, type GeneratedImage as KeptImage } from '@/library/history';
+import {
+  keepImagesLocal,
+  type Attachment,
+  type GeneratedImage as KeptImage,
+} from '@/library/history';
 import { dropEmptyParams } from '../session';
 import type { WorkspaceContext } from '../state';
 import { contextNote, readyPrompt, runTurn, snapshotStart, withoutUndefined } from '../turn-runner';
