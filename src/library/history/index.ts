@@ -31,6 +31,7 @@ export {
   releasePictureUrl,
 } from './pictures';
 export { exportFileName } from './export-file';
+export { saveMediaToDevice, mediaBlob, mediaFileName, MEDIA_SAVED } from './save-media';
 export { keepImagesLocal, keepVideosLocal, fetchMediaDataUrl, MAX_MEDIA_BYTES } from './keep-media';
 export {
   useHistoryStore,

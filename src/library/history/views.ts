@@ -428,4 +428,4 @@ export function recordTemplateTitle(record: ListedRecord): string {
   return text(asPlainObject(field(record, 'params'))?.templateTitle);
 }
 
-export { previewImages } from './pictures';
+export { previewImages } from './preview';
