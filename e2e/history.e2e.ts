@@ -152,7 +152,7 @@ describe('the history tab', () => {
     await expect.poll(titles).toHaveLength(3);
   });
 
-  it('moves a starred card to "收藏" and deletes from a card at once', async () => {
+  it('moves a starred card to "收藏", and deletes from a card with 撤销 on offer', async () => {
     await card(CHAT_PROMPT).locator('.history-card__star').click();
     await expect.poll(groupLabels).toEqual(['今天', '收藏']);
     await expect(
@@ -160,9 +160,19 @@ describe('the history tab', () => {
     ).resolves.toEqual([CHAT_PROMPT]);
     expect(await figure('收藏')).toBe(1);
 
+    const undo = page.locator('.undo-bar');
     await card(FAILED_PROMPT).locator('.history-card__delete').click();
     await card(FAILED_PROMPT).waitFor({ state: 'detached' });
     await expect(page.locator('.van-dialog:visible').count()).resolves.toBe(0);
+    await expect(undo.textContent()).resolves.toContain(`已删除「${FAILED_PROMPT}」`);
+    await screenshot(page, 'history-undo-delete');
+    await undo.getByRole('button', { name: '撤销' }).click();
+    await card(FAILED_PROMPT).waitFor();
+
+    await card(FAILED_PROMPT).locator('.history-card__delete').click();
+    await card(FAILED_PROMPT).waitFor({ state: 'detached' });
+    await undo.waitFor({ state: 'detached', timeout: 8000 });
+    // Gone from storage too: the export that follows holds the two others only.
     expect([await figure('全部'), await figure('失败')]).toEqual([2, 0]);
   });
 
