@@ -12,7 +12,7 @@ import {
   stripRecordImages,
 } from './persistence';
 import type { HistoryRecord } from './types';
-import { recordImages } from './views';
+import { recordImages, recordVideos } from './views';
 
 const KEY = STORAGE_KEYS.history;
 
@@ -130,6 +130,46 @@ describe('stripRecordImages', () => {
       data: [{ revised_prompt: 'cat', storageNote: '图片 base64 已清理' }, 'x'],
       storageNote: '图片 base64 因本地存储容量限制已清理，仅保留图片元数据。',
     });
+  });
+
+  it('falls back to the address a kept copy came from, marked, once the copy is stripped', () => {
+    const from = 'https://cdn/kept.png';
+    const kept = base(1, {
+      type: 'image',
+      context: {
+        attachments: [
+          {
+            type: 'image',
+            role: 'output',
+            dataUrl: 'data:image/jpeg;base64,AAAA',
+            sourceUrl: from,
+          },
+          {
+            type: 'video',
+            role: 'output',
+            dataUrl: 'data:video/mp4;base64,AAAA',
+            sourceUrl: `${from}.mp4`,
+          },
+        ],
+      },
+      result: { images: [{ dataUrl: 'data:image/jpeg;base64,AAAA', sourceUrl: from }] },
+    });
+    expect(recordImages(kept)).toEqual([
+      { src: 'data:image/jpeg;base64,AAAA', role: 'output', label: '' },
+    ]);
+    const stripped = stripRecordImages(kept);
+    expect(holdsEmbeddedImage(stripped)).toBe(false);
+    expect(recordImages(stripped)).toEqual([
+      { src: from, role: 'output', label: '图片（本地图片已清理）', note: '原图链接可能过期' },
+    ]);
+    expect(recordVideos(stripped)).toEqual([
+      {
+        url: `${from}.mp4`,
+        role: 'output',
+        label: '视频（本地视频已清理）',
+        note: '原图链接可能过期',
+      },
+    ]);
   });
 
   it('leaves a result that is no plain object as it is', () => {
