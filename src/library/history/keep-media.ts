@@ -15,6 +15,7 @@ import {
   type AppSettings,
 } from '@/core/settings';
 import { platform } from '@/platform';
+import { base64FromBytes } from './pictures';
 import type { Attachment, GeneratedImage } from './types';
 
 /** Largest picture or video kept: the forwarder's cap on one body. */
@@ -38,15 +39,6 @@ export function sniffMediaType(bytes: Uint8Array, kind: MediaKind): string {
   if (ascii(4, 'ftyp')) return ascii(8, 'qt  ') ? 'video/quicktime' : 'video/mp4';
   if (at(0, 0x1a, 0x45, 0xdf, 0xa3)) return 'video/webm';
   return '';
-}
-
-function base64Of(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  // In slices: one call over megabytes would overflow the argument limit.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
-  }
-  return btoa(parts.join(''));
 }
 
 function originOf(url: string): string {
@@ -111,7 +103,7 @@ export async function fetchMediaDataUrl(
     }
     if (!bytes.byteLength || bytes.byteLength > MAX_MEDIA_BYTES) return '';
     const type = sniffMediaType(bytes, kind);
-    return type ? `data:${type};base64,${base64Of(bytes)}` : '';
+    return type ? `data:${type};base64,${base64FromBytes(bytes)}` : '';
   } catch {
     return '';
   }

@@ -33,7 +33,11 @@ export function blobFromBase64(base64: string, type: string): Blob {
 
 /** Base64 of a Blob's bytes. */
 export async function base64FromBlob(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
+  return base64FromBytes(new Uint8Array(await blob.arrayBuffer()));
+}
+
+/** Base64 of bytes. */
+export function base64FromBytes(bytes: Uint8Array): string {
   const parts: string[] = [];
   // In slices: one call over megabytes would overflow the argument limit.
   for (let i = 0; i < bytes.length; i += 0x8000) {
