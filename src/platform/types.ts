@@ -55,9 +55,10 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /**
    * 'json' (default): the body is the parsed JSON value when it parses, otherwise its text.
-   * 'bytes': the body is the raw bytes (Uint8Array).
+   * 'bytes': the body is the raw bytes (Uint8Array) of a text (an event stream).
+   * 'binary': the raw bytes (Uint8Array) of a file that is no text (a picture, a video).
    */
-  responseType?: 'json' | 'bytes';
+  responseType?: 'json' | 'bytes' | 'binary';
   /**
    * When given, the client may deliver the body as raw byte pieces as they arrive.
    * A client that cannot stream (or a request it decides to send whole) leaves this

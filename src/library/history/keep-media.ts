@@ -81,7 +81,7 @@ export async function fetchMediaDataUrl(
       headers,
       timeoutMs: DEFAULT_TIMEOUT_MS,
       timeoutMode: 'idle',
-      responseType: 'bytes',
+      responseType: 'binary',
       signal: controller.signal,
       onChunk: (bytes) => {
         size += bytes.byteLength;

@@ -50,7 +50,7 @@ export async function mediaBlob(source: string, kind: MediaKind): Promise<Blob |
       headers: {},
       timeoutMs: 60_000,
       timeoutMode: 'idle',
-      responseType: 'bytes',
+      responseType: 'binary',
     });
     const bytes = response.body;
     if (response.status < 200 || response.status > 299 || !(bytes instanceof Uint8Array))
