@@ -278,6 +278,29 @@ describe('records in entry stores', () => {
     expect((await loadStoredHistory()).every(holdsEmbeddedImage)).toBe(true);
   });
 
+  it('never shows what a summary stored from outside claims: unsafe sources, a huge count', async () => {
+    await storeRecord(base(1));
+    const p = createdPlatform;
+    const key = '"history_1"';
+    const summary = p.entries.maps.summaries.get(key) as Record<string, unknown>;
+    p.entries.maps.summaries.set(key, {
+      ...summary,
+      digest: {
+        images: [
+          { src: 'javascript:alert(1)', role: 'output', label: 'x' },
+          { src: 'https://cdn/a.png', role: 'output', label: 'a' },
+        ],
+        videos: [{ url: 'javascript:alert(2)', role: 'output', label: 'y' }],
+        summaryText: 'ok',
+        contextCount: 1e9,
+      },
+    });
+    const [loaded] = await loadSummaries();
+    expect(loaded!.digest.images.map((i) => i.src)).toEqual(['https://cdn/a.png']);
+    expect(loaded!.digest.videos).toEqual([]);
+    expect(loaded!.digest.contextCount).toBe(1);
+  });
+
   it('deletes the pictures of records that fall off the end', async () => {
     await storeRecord(imageRecord(0, PICTURE));
     for (let i = 1; i <= 300; i += 1) await storeRecord(base(i));
