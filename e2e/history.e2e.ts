@@ -241,6 +241,74 @@ describe('importing a file', () => {
   });
 });
 
+describe('hostile import files', () => {
+  async function pick(buffer: Buffer): Promise<void> {
+    const sheet = page.locator('.history-import:visible');
+    if (!(await sheet.isVisible())) {
+      await page.locator(HISTORY).getByRole('button', { name: '导入' }).click();
+    }
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .locator('.history-import:visible')
+      .getByRole('button', { name: '从文件导入（.json）' })
+      .click();
+    await (await chooser).setFiles({ name: 'h.json', mimeType: 'application/json', buffer });
+  }
+
+  it('refuses a file over the cap and keeps only well-formed records of another', async () => {
+    const before = await figure('全部');
+    try {
+      await pick(Buffer.from(`[${' '.repeat(26 * 1024 * 1024)}]`));
+      await expectToast(page, '文件过大（上限 25 MB）');
+      expect(await figure('全部')).toBe(before);
+
+      // Written out by hand: serialising 5,000 levels would itself overflow the stack here.
+      const deep = `${'['.repeat(5000)}"x"${']'.repeat(5000)}`;
+      const entry = (id: unknown, fields: Record<string, unknown> = {}) => ({
+        id,
+        type: 'chat',
+        model: 'mock-chat',
+        title: `恶意导入 ${String(id)}`,
+        prompt: '恶意导入',
+        params: {},
+        result: { text: 'ok' },
+        status: 'success',
+        createdAt: Date.now(),
+        durationMs: 1,
+        favorite: false,
+        tags: [],
+        ...fields,
+      });
+      const file = [
+        entry('history_hostile_ok', {
+          digest: { images: [{ src: 'javascript:alert(1)' }], videos: [], contextCount: 1e9 },
+        }),
+        entry(7),
+        entry({ nested: true }),
+        entry(false),
+        entry('history_hostile_deep', { result: '@deep@' }),
+      ];
+      await pick(Buffer.from(JSON.stringify(file).replace('"@deep@"', deep)));
+      await expectToast(page, '已导入 1 条（4 条无效记录已跳过）');
+      const kept = card('恶意导入 history_hostile_ok');
+      await kept.waitFor();
+      await expect(kept.locator('.history-card__meta').textContent()).resolves.toContain(
+        '2 条上下文',
+      );
+      await expect(kept.locator('img').count()).resolves.toBe(0);
+      expect(await figure('全部')).toBe(before + 1);
+      expect(realErrors(errors)).toEqual([]);
+    } finally {
+      // A sheet left open by a failure would cover the screens of the next journeys.
+      await page
+        .locator('.history-import:visible')
+        .getByRole('button', { name: '取消' })
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
+    }
+  });
+});
+
 describe('task detail', () => {
   const detail = () => page.locator(DETAIL);
 
