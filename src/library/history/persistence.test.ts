@@ -228,6 +228,27 @@ describe('records in entry stores', () => {
     expect(imageSummary!.digest).toMatchObject({ summaryText: '已生成 1 张图片', bearing: true });
   });
 
+  it('keeps a fetched picture once as a Blob of its own type and gives it back as it came', async () => {
+    const dataUrl = `data:image/jpeg;base64,${PICTURE}`;
+    const from = 'https://cdn/fetched.jpg';
+    const kept = base(1, {
+      type: 'image',
+      context: { attachments: [{ type: 'image', role: 'output', dataUrl, sourceUrl: from }] },
+      result: { images: [{ dataUrl, sourceUrl: from, revisedPrompt: '猫' }] },
+    });
+    await storeRecord(kept);
+    const p = createdPlatform;
+    expect([...p.entries.maps.pictures.values()].map((b) => (b as Blob).type)).toEqual([
+      'image/jpeg',
+    ]);
+    expect(storedText(p)).not.toContain(PICTURE);
+    expect(await loadStoredHistory()).toEqual([kept]);
+    const [summary] = await loadSummaries();
+    expect(summary!.digest.images).toEqual([
+      { src: 'mirelo-picture:history_1~0', role: 'output', label: '' },
+    ]);
+  });
+
   it('strips pictures of the oldest records when the store is full, never their text', async () => {
     for (let i = 0; i < 8; i += 1) await storeRecord(imageRecord(i, PICTURE));
     const p = createdPlatform;
