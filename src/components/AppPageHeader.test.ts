@@ -15,11 +15,7 @@ describe('AppPageHeader', () => {
     ['no status bar', 0, undefined, 72, 16],
     ['no status bar, expanded', 0, 'expanded', 128, 16],
   ])('with %s it is %s px high', (_label, statusBar, size, height, top) => {
-    fakes().windowFacts = {
-      ...fakes().windowFacts,
-      statusBarHeight: statusBar,
-      safeAreaTop: statusBar,
-    };
+    fakes().windowFacts = { ...fakes().windowFacts, statusBarHeight: statusBar, safeAreaTop: statusBar };
     refreshLayoutMetrics();
     const wrapper = mount(AppPageHeader, { props: { title: '工作台', size } });
     const header = wrapper.find('header');

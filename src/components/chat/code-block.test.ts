@@ -42,10 +42,7 @@ describe('code block colours', () => {
 
   it('leaves unknown and missing languages plain', async () => {
     const view = mount(CodeBlock, {
-      props: {
-        block: { type: 'code', language: 'brainfart', content: 'if x then y' },
-        finished: true,
-      },
+      props: { block: { type: 'code', language: 'brainfart', content: 'if x then y' }, finished: true },
     });
     const bare = mount(CodeBlock, {
       props: { block: { type: 'code', language: '', content: 'const a = 1;' }, finished: true },
@@ -59,10 +56,7 @@ describe('code block colours', () => {
 
   it.each<[string, string]>([
     ['html', '<script>alert(1)</script>\n<img src=x onerror="alert(2)">'],
-    [
-      'vue',
-      '<template><b>x</b></template>\n<script setup>\nconst s = "</code><script>alert(3)</script>";\n</script>',
-    ],
+    ['vue', '<template><b>x</b></template>\n<script setup>\nconst s = "</code><script>alert(3)</script>";\n</script>'],
     ['js', 'const html = "<script>alert(4)</script><img src=x onerror=alert(5)>";'],
   ])('keeps markup in %s code as text', async (language, content) => {
     const view = mount(CodeBlock, {
@@ -86,9 +80,7 @@ describe('colouring a streaming answer', () => {
     const highlight = vi.spyOn(hljs, 'highlight');
     const tag = Math.random().toString(36).slice(2);
     let content = `看：\n\`\`\`python\ndef f_${tag}():`;
-    const view = mount(ChatThreadView, {
-      props: { loading: true, messages: [assistant(content)] },
-    });
+    const view = mount(ChatThreadView, { props: { loading: true, messages: [assistant(content)] } });
     for (const piece of ['\n    x = 1', '\n    return x']) {
       content += piece;
       await view.setProps({ messages: [assistant(content)] });
