@@ -116,7 +116,7 @@ const pwa = VitePWA({
   workbox: {
     globPatterns: ['**/*.{html,js,css,woff2,svg,png,ico,webmanifest}'],
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/ai-proxy(\/|$)/],
+    navigateFallbackDenylist: [/^\/ai-proxy(\/|$)/, /^\/preview-frame\.html/],
     // Nothing but the precache: any other request (gateways, the forwarder) passes untouched.
     runtimeCaching: [],
     cleanupOutdatedCaches: true,

@@ -263,6 +263,21 @@ export interface FileAccess {
   pickTextFile(accept: string): Promise<string | null>;
 }
 
+/** Runs untrusted HTML of an answer in the sandboxed preview frame, never in the app's own page. */
+export interface LivePreviews {
+  /** Address of the frame document, which the server sends with a sandboxing policy of its own. */
+  readonly frameUrl: string;
+  /**
+   * Hands `html` to the frame once it says it is ready; `onHeight` gets the page's height
+   * as the frame reports it (untrusted: clamp it). Returns the disconnect.
+   */
+  connect(frame: HTMLIFrameElement, html: string, onHeight: (px: number) => void): () => void;
+  /** Whether `openWindow` works here: a window of its own keeps the sandbox only on the web. */
+  canOpenWindow(): boolean;
+  /** Opens `html` in a window of its own under the same sandbox. */
+  openWindow(html: string): void;
+}
+
 export interface Platform {
   store: KeyValueStore;
   entries: EntryStores;
@@ -275,6 +290,7 @@ export interface Platform {
   clipboard: Clipboard;
   imagePicker: ImagePicker;
   imagePreview: ImagePreview;
+  previews: LivePreviews;
   dialogs: Dialogs;
   windowInfo: WindowInfo;
   lifecycle: Lifecycle;

@@ -114,6 +114,8 @@ export interface MemoryPlatform extends Platform {
     /** Results handed out by the image picker, in order; an Error entry makes the pick fail. */
     pickQueue: Array<PickedImage | null | Error>;
     previews: Array<{ sources: string[]; index: number; close(): void }>;
+    /** Pages handed to `previews.openWindow`. */
+    previewWindows: string[];
     /** Files handed to `saveTextFile`. */
     savedFiles: Array<{ name: string; text: string; mimeType: string }>;
     /** Texts handed out by `pickTextFile`, in order; null stands for a cancelled pick. */
@@ -151,6 +153,7 @@ export function createMemoryPlatform(
     clipboardError: undefined,
     pickQueue: [],
     previews: [],
+    previewWindows: [],
     savedFiles: [],
     pickedFiles: [],
     confirms: [],
@@ -214,6 +217,15 @@ export function createMemoryPlatform(
         const entry = { sources, index } as { sources: string[]; index: number; close(): void };
         Object.defineProperty(entry, 'close', { value: close, enumerable: false });
         fakes.previews.push(entry);
+      },
+    },
+    previews: {
+      frameUrl: '/preview-frame.html',
+      // No frame document runs in Node; the page is never handed over.
+      connect: () => () => undefined,
+      canOpenWindow: () => fakes.webPage,
+      openWindow(html) {
+        fakes.previewWindows.push(html);
       },
     },
     dialogs: {
