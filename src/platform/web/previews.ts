@@ -1,15 +1,11 @@
 import type { LivePreviews } from '../types';
 
-const FRAME_PATH = 'preview-frame.html';
+// The app is always served from the root (its routes are /pages/…).
+const FRAME_URL = '/preview-frame.html';
 
 interface FrameMessage {
   type?: unknown;
   height?: unknown;
-}
-
-function frameUrl(): string {
-  const base = import.meta.env?.BASE_URL ?? '/';
-  return `${base.endsWith('/') ? base : `${base}/`}${FRAME_PATH}`;
 }
 
 /**
@@ -17,7 +13,7 @@ function frameUrl(): string {
  * frame has an opaque origin, so messages go to '*' and are told apart by their source.
  */
 export function createWebPreviews(options: { windows: boolean }): LivePreviews {
-  const url = frameUrl();
+  const url = FRAME_URL;
   return {
     frameUrl: url,
     connect(frame, html, onHeight) {
