@@ -120,6 +120,8 @@ export interface MemoryPlatform extends Platform {
     savedFiles: Array<{ name: string; text: string; mimeType: string }>;
     /** Texts handed out by `pickTextFile`, in order; null stands for a cancelled pick. */
     pickedFiles: Array<string | null>;
+    /** Files handed out by `pickFile`, in order; null stands for a cancelled pick. */
+    pickedBinaryFiles: Array<{ name: string; type?: string; bytes: Uint8Array } | null>;
     confirms: ConfirmOptions[];
     /** Answers of confirmation dialogs, in order; true when the queue is empty. */
     confirmAnswers: boolean[];
@@ -156,6 +158,7 @@ export function createMemoryPlatform(
     previewWindows: [],
     savedFiles: [],
     pickedFiles: [],
+    pickedBinaryFiles: [],
     confirms: [],
     confirmAnswers: [],
     windowFacts: { ...DEFAULT_WINDOW_FACTS },
@@ -177,6 +180,16 @@ export function createMemoryPlatform(
       },
       async pickTextFile() {
         return fakes.pickedFiles.length ? fakes.pickedFiles.shift()! : null;
+      },
+      async pickFile() {
+        const next = fakes.pickedBinaryFiles.shift();
+        if (!next) return null;
+        return {
+          name: next.name,
+          type: next.type ?? '',
+          size: next.bytes.length,
+          bytes: async () => next.bytes.slice(),
+        };
       },
     },
     drafts: createMemoryDrafts(),
