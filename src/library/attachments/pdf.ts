@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // PDF text through pdf.js, loaded on first use; the parsing runs in its own worker, and the
 // pages are collected one task each so the page stays responsive on long files.
 import { platform } from '@/platform';
