@@ -3,7 +3,8 @@
 
 import { makeId, showToast, toUserErrorText } from '@/core/common';
 import { platform } from '@/platform';
-import { readAttachedFile, refuseExtra, type MessageAttachment } from '@/library/attachments';
+import { refuseExtra } from '@/library/attachments/documents';
+import type { MessageAttachment } from '@/library/attachments';
 import { imageMimeFromPath } from './session';
 import type { WorkspaceContext } from './state';
 
@@ -55,17 +56,14 @@ export async function attachFile(ctx: WorkspaceContext): Promise<void> {
   if (!file) return;
   ctx.attachingCount.value += 1;
   try {
+    // The readers (and the PDF one behind them) load with the first file.
+    const { readAttachedFile } = await import('@/library/attachments/read');
     add(ctx, await readAttachedFile(file));
   } catch (error) {
     showToast(toUserErrorText(error), 'error');
   } finally {
     ctx.attachingCount.value -= 1;
   }
-}
-
-export function removeAttachment(ctx: WorkspaceContext, id: string): void {
-  ctx.chatAttachments.value = ctx.chatAttachments.value.filter((a) => a.id !== id);
-  ctx.measureToken.value += 1;
 }
 
 /** Whether the model takes pictures, by what the catalog knows of it. */

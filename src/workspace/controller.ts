@@ -61,7 +61,6 @@ import { changeModel } from './models';
 import { applyPreset, createCanSend, createCurrentParams, type CurrentParams } from './tool-params';
 import { copyTurn, previewTurnImage } from './thread-actions';
 import { askAgain, cancelEdit, editQuestion } from './chat-actions';
-import { attachFile, attachPicture, removeAttachment } from './chat-attachments';
 import type { MessageAttachment } from '@/library/attachments';
 import { createLiveChatKeeper } from './live-chat';
 import { runChat } from './runs/chat';
@@ -387,9 +386,13 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     chatAttachments: ctx.chatAttachments,
     attachingCount: ctx.attachingCount,
     visionOffer: ctx.visionOffer,
-    attachPicture: () => track(attachPicture(ctx)),
-    attachFile: () => track(attachFile(ctx)),
-    removeAttachment: (id: string) => removeAttachment(ctx, id),
+    // Picking and reading files loads with the first tap on 图片 or 文件.
+    attachPicture: () => track(import('./chat-attachments').then((m) => m.attachPicture(ctx))),
+    attachFile: () => track(import('./chat-attachments').then((m) => m.attachFile(ctx))),
+    removeAttachment: (id: string) => {
+      ctx.chatAttachments.value = ctx.chatAttachments.value.filter((a) => a.id !== id);
+      ctx.measureToken.value += 1;
+    },
     chooseVisionModel: (modelId: string) =>
       track(
         (async () => {

@@ -3,12 +3,12 @@ import { platform, type EntryChange } from '@/platform';
 import { appendChatSession, loadChatSession, withPictureData } from '@/library/history';
 import { sessionDeletion } from '@/library/history/sessions';
 import {
-  documentKindOf,
   estimateTokens,
   normalizeAttachments,
   userContentFor,
   type MessageAttachment,
 } from './index';
+import { documentKindOf } from './read';
 
 describe('which files are read, and how', () => {
   it.each([

@@ -7,7 +7,8 @@
 //   const stored = await appendChatSession(id, list); // after a turn (addRecord does it for runs)
 //   const messages = await loadChatSession(stored.sessionId); // to continue later
 import { makeId } from '@/core/common';
-import { normalizeAttachments, type MessageAttachment } from '@/library/attachments';
+import { normalizeAttachments } from '@/library/attachments/normalize';
+import type { MessageAttachment } from '@/library/attachments';
 import { platform, SESSION_PICTURE_SEPARATOR, type EntryChange } from '@/platform';
 import { base64FromBlob, blobFromBase64, isCanonicalBase64, loadPicture } from './pictures';
 import type { RecordMessage } from './types';

@@ -11,7 +11,7 @@ import {
 } from '@/core/common';
 import type { ToolType } from '@/core/common';
 import { isToolType } from '@/core/common';
-import { normalizeAttachments } from '@/library/attachments';
+import { normalizeAttachments } from '@/library/attachments/normalize';
 import { LOCAL_PICTURE_PREFIX } from './pictures';
 import {
   RECORD_STATUSES,

@@ -4,9 +4,9 @@
 import { makeId, showToast, toUserErrorText } from '@/core/common';
 import { isRequestAborted, streamChatCompletion, type ExtractedResponse } from '@/core/gateway';
 import { withPictureData, type HistoryRecordInput, type RecordMessage } from '@/library/history';
-import { userContentFor, type MessageAttachment } from '@/library/attachments';
+import { userContentFor } from '@/library/attachments/messages';
+import type { MessageAttachment } from '@/library/attachments';
 import type { ChatMessageInput } from '@/core/gateway';
-import { picturesMayGo } from '../chat-attachments';
 import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batcher';
 import type { ChatMessage } from '../session';
 import { MESSAGES } from '../texts';
@@ -128,7 +128,7 @@ function chatMayStart(
     showToast(MESSAGES.attachmentsReading);
     return false;
   }
-  return picturesMayGo(ctx, ctx.selectedModel.value, attachments);
+  return true;
 }
 
 /**
@@ -154,6 +154,11 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   const trimmed = source.text;
   const attachments = [...(source.attachments ?? [])];
   if (!chatMayStart(ctx, trimmed, attachments)) return;
+  if (attachments.some((a) => a.kind === 'image')) {
+    // Only questions with pictures need the vision check (and its module).
+    const { picturesMayGo } = await import('../chat-attachments');
+    if (!picturesMayGo(ctx, ctx.selectedModel.value, attachments) || ctx.busy.value) return;
+  }
 
   const model = ctx.selectedModel.value;
   const settings = ctx.store.settings;
