@@ -19,6 +19,7 @@ describe('which files are read, and how', () => {
     ['data.csv', 'text/csv', 'text'],
     ['Makefile', '', 'text'],
     ['README', '', 'text'],
+    ['notes.docx', '', 'office'],
     ['photo.heic', 'image/heic', 'unsupported'],
     ['talk.m4a', 'audio/mp4', 'unsupported'],
   ])('%s (%s) reads as %s', (name, type, kind) => {

@@ -7,7 +7,22 @@ import { formatBytes } from './facts';
 import { readPdfText } from './pdf';
 import type { MessageAttachment } from './types';
 
-export type DocumentKind = 'pdf' | 'text' | 'unsupported';
+export type DocumentKind = 'pdf' | 'text' | 'office' | 'unsupported';
+
+const OFFICE_EXTENSIONS = new Set([
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'odt',
+  'ods',
+  'odp',
+  'pages',
+  'key',
+  'numbers',
+]);
 
 const TEXT_EXTENSIONS = new Set(
   (
@@ -29,6 +44,7 @@ function extensionOf(name: string): string {
 export function documentKindOf(name: string, type: string): DocumentKind {
   const ext = extensionOf(name);
   if (ext === 'pdf' || type === 'application/pdf') return 'pdf';
+  if (OFFICE_EXTENSIONS.has(ext)) return 'office';
   if (TEXT_EXTENSIONS.has(ext) || type.startsWith('text/')) return 'text';
   if (/^application\/(json|xml|x-yaml|yaml|javascript|x-sh|sql)/.test(type)) return 'text';
   // Unknown names are read as text when their bytes are text.
@@ -73,6 +89,8 @@ export async function readAttachedFile(file: PickedFile): Promise<MessageAttachm
   const name = file.name || '未命名文件';
   const kind = documentKindOf(name, file.type);
   if (kind === 'unsupported') throw new Error(`不支持的文件类型：「${name}」`);
+  if (kind === 'office')
+    throw new Error(`暂不支持 Office 文档「${name}」，请另存为 PDF 或文本文件后再附加`);
   checkFileSize(name, file.size);
   const bytes = await file.bytes();
   if (kind === 'pdf') {
