@@ -48,14 +48,26 @@ async function attach(
 
 const chips = (): Locator => page.locator(`${WORKSPACE} .workspace-attachments`);
 
-/** The user message of the last chat request the gateway got, as sent. */
-async function lastQuestionSent(): Promise<unknown> {
+/**
+ * The messages of the newest chat request whose last question holds `words` (other journeys
+ * share the gateway, so the newest request overall may be theirs).
+ */
+async function requestAsking(words: string): Promise<Array<{ role: string; content: unknown }>> {
   const chats = (await gatewayRequests()).filter((r: RecordedRequest) =>
     r.path.endsWith('/chat/completions'),
   );
-  const body = chats.at(-1)!.body as { messages: Array<{ role: string; content: unknown }> };
-  return body.messages.filter((m) => m.role === 'user').at(-1)!.content;
+  for (const request of chats.reverse()) {
+    const messages = (request.body as { messages?: Array<{ role: string; content: unknown }> })
+      .messages;
+    const question = messages?.filter((m) => m.role === 'user').at(-1);
+    if (question && JSON.stringify(question.content).includes(words)) return messages!;
+  }
+  throw new Error(`no chat request asked ${words}`);
 }
+
+/** The last question of the request that asked `words`, as sent. */
+const questionSent = async (words: string) =>
+  (await requestAsking(words)).filter((m) => m.role === 'user').at(-1)!.content;
 
 describe('files in the chat', () => {
   it('refuses what cannot go, sends a picture, a PDF and a code file, and keeps them in history', async () => {
@@ -90,17 +102,16 @@ describe('files in the chat', () => {
     await screenshot(page, 'attachments-composer');
 
     // mock-chat sees no pictures: the vision models are offered, nothing is sent yet.
-    const before = (await gatewayRequests()).length;
     await page.locator(`${WORKSPACE} .composer textarea`).fill('总结这些文件');
     await page.locator(`${WORKSPACE} .composer__send`).click();
     const sheet = page.locator('.van-action-sheet:visible');
     await sheet.getByText('当前模型不支持图片，换一个支持识图的模型？').waitFor();
-    expect((await gatewayRequests()).length).toBe(before);
+    await expect(requestAsking('总结这些文件')).rejects.toThrow();
     await screenshot(page, 'attachments-vision-offer');
     await sheet.getByText('mock-vl', { exact: true }).click();
     await page.locator(`${WORKSPACE} .chat-message__bubble--assistant`).first().waitFor();
     await page.locator(`${WORKSPACE} .composer__send.is-stop`).waitFor({ state: 'detached' });
-    const content = (await lastQuestionSent()) as Array<Record<string, unknown>>;
+    const content = (await questionSent('总结这些文件')) as Array<Record<string, unknown>>;
     expect(content.map((part) => part.type)).toEqual(['text', 'text', 'text', 'image_url']);
     expect(content[0]!.text).toBe(`[文件: add.ts]\n${CODE}`);
     expect(content[1]!.text).toMatch(/^\[文件: report\.pdf · 2 页\]\n/);
@@ -132,8 +143,7 @@ describe('files in the chat', () => {
     await page.getByRole('button', { name: '继续对话' }).click();
     await page.locator(WORKSPACE).waitFor({ state: 'visible' });
     await ws.send('再详细一点', (w) => w.locator('.chat-message__bubble--assistant').nth(1));
-    const chats = (await gatewayRequests()).filter((r) => r.path.endsWith('/chat/completions'));
-    const messages = (chats.at(-1)!.body as { messages: Array<{ content: unknown }> }).messages;
+    const messages = await requestAsking('再详细一点');
     expect(JSON.stringify(messages)).toContain('Revenue grew by 12 percent.');
     expect(JSON.stringify(messages)).toContain('data:image/');
     expect(realErrors(errors)).toEqual([]);
