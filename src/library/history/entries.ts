@@ -4,13 +4,14 @@
 import { platform, type EntryChange } from '@/platform';
 import { base64FromBlob, blobFromBase64, isCanonicalBase64, loadPicture } from './pictures';
 import { holdsEmbeddedImage } from './strip';
-import { recordMessage, sameMessage } from './sessions';
+import { recordMessage, sameMessage, withPictureData } from './sessions';
 import type { HistoryRecord, HistorySummary, RecordMessage } from './types';
 import {
   asPlainObject,
   isShownImageSource,
   isShownVideoSource,
   pictureMarkerId,
+  recordAttachedFileCount,
   recordContextMessages,
   recordCreatedAt,
   recordImages,
@@ -227,6 +228,8 @@ export function summarize(
   stored: HistoryRecord,
   contextCount: number,
   answer?: { ref: [string, number] },
+  /** Files attached to the full record's questions (the stored one refers to its session). */
+  attachmentCount = recordAttachedFileCount(stored),
 ): HistorySummary & { sortAt: number } {
   const { digest: _ignored, ...own } = stored as unknown as Obj;
   const r = own;
@@ -263,6 +266,7 @@ export function summarize(
             ),
           }),
       contextCount,
+      attachmentCount,
       bearing: holdsEmbeddedImage(record),
     },
   };
@@ -273,6 +277,7 @@ export function summarize(
   for (const key of ['images', 'videos'] as const)
     if (!(digest[key] as unknown[]).length) delete digest[key];
   if (!digest.bearing) delete digest.bearing;
+  if (!digest.attachmentCount) delete digest.attachmentCount;
   if (digest.summaryRef) delete digest.summaryText;
   return summary as unknown as HistorySummary & { sortAt: number };
 }
@@ -319,7 +324,7 @@ export function packRecord(
       : undefined;
   return {
     record: entry,
-    summary: summarize(entry, contextCount, answer),
+    summary: summarize(entry, contextCount, answer, recordAttachedFileCount(record)),
     pictures: withPictures.pictures,
     extra: [],
   };
@@ -455,7 +460,7 @@ export async function unpackRecord(
     if (ref && typeof ref.$messages === 'number' && typeof sessionId === 'string') {
       const count = ref.$messages;
       const conversation = await readSession(sessionId, count);
-      next.conversationMessages = conversation;
+      next.conversationMessages = await withPictureData(conversation);
       const request = asPlainObject(context.requestMessages);
       if (request && typeof request.$request === 'number') {
         const system = typeof request.system === 'string' ? request.system : undefined;

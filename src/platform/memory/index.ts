@@ -119,12 +119,16 @@ export interface MemoryPlatform extends Platform {
       close(): void;
       save?(index: number): void;
     }>;
+    /** Pages handed to `previews.openWindow`. */
+    previewWindows: string[];
     /** Files handed to `saveTextFile`. */
     savedFiles: Array<{ name: string; text: string; mimeType: string }>;
     /** Files handed over by `saveFile` (pictures, videos). */
     savedBlobs: Array<{ name: string; blob: Blob }>;
     /** Texts handed out by `pickTextFile`, in order; null stands for a cancelled pick. */
     pickedFiles: Array<string | null>;
+    /** Files handed out by `pickFile`, in order; null stands for a cancelled pick. */
+    pickedBinaryFiles: Array<{ name: string; type?: string; bytes: Uint8Array } | null>;
     confirms: ConfirmOptions[];
     /** Answers of confirmation dialogs, in order; true when the queue is empty. */
     confirmAnswers: boolean[];
@@ -158,9 +162,11 @@ export function createMemoryPlatform(
     clipboardError: undefined,
     pickQueue: [],
     previews: [],
+    previewWindows: [],
     savedFiles: [],
     savedBlobs: [],
     pickedFiles: [],
+    pickedBinaryFiles: [],
     confirms: [],
     confirmAnswers: [],
     windowFacts: { ...DEFAULT_WINDOW_FACTS },
@@ -186,6 +192,16 @@ export function createMemoryPlatform(
       },
       async pickTextFile() {
         return fakes.pickedFiles.length ? fakes.pickedFiles.shift()! : null;
+      },
+      async pickFile() {
+        const next = fakes.pickedBinaryFiles.shift();
+        if (!next) return null;
+        return {
+          name: next.name,
+          type: next.type ?? '',
+          size: next.bytes.length,
+          bytes: async () => next.bytes.slice(),
+        };
       },
     },
     drafts: createMemoryDrafts(),
@@ -234,6 +250,15 @@ export function createMemoryPlatform(
         if (options?.onSave)
           Object.defineProperty(entry, 'save', { value: options.onSave, enumerable: false });
         fakes.previews.push(entry);
+      },
+    },
+    previews: {
+      frameUrl: '/preview-frame.html',
+      // No frame document runs in Node; the page is never handed over.
+      connect: () => () => undefined,
+      canOpenWindow: () => fakes.webPage,
+      openWindow(html) {
+        fakes.previewWindows.push(html);
       },
     },
     dialogs: {
