@@ -86,18 +86,22 @@ function fullHistory(now: number, pictures = true, count = 300) {
 
 // ---- 1. Node, memory store
 
-async function nodeAdd(): Promise<void> {
+/** A fresh memory platform with an empty history store, and the storage keys. */
+async function freshMemoryHistory() {
   registerAlias();
   const { setPlatform } = await import('../src/platform');
   const { createMemoryPlatform } = await import('../src/platform/memory');
   const { createPinia, setActivePinia } = await import('pinia');
   const history = await import('../src/library/history');
   const { STORAGE_KEYS } = await import('../src/core/store');
-
   const platform = createMemoryPlatform();
   setPlatform(platform);
   setActivePinia(createPinia());
-  const store = history.useHistoryStore();
+  return { platform, store: history.useHistoryStore(), STORAGE_KEYS };
+}
+
+async function nodeAdd(): Promise<void> {
+  const { platform, store, STORAGE_KEYS } = await freshMemoryHistory();
   await platform.store.write(STORAGE_KEYS.history, fullHistory(Date.now()));
   await store.loadHistory();
   const input = (i: number) => ({
@@ -132,18 +136,8 @@ async function nodeAdd(): Promise<void> {
 
 /** Figure 4: one huge imported record must not slow the lists, which read only summaries. */
 export async function nodeHugeImport(): Promise<void> {
-  registerAlias();
-  const { setPlatform } = await import('../src/platform');
-  const { createMemoryPlatform } = await import('../src/platform/memory');
-  const { createPinia, setActivePinia } = await import('pinia');
-  const history = await import('../src/library/history');
-  const { STORAGE_KEYS } = await import('../src/core/store');
-
   const loads = async (huge: boolean): Promise<number> => {
-    const platform = createMemoryPlatform();
-    setPlatform(platform);
-    setActivePinia(createPinia());
-    const store = history.useHistoryStore();
+    const { platform, store, STORAGE_KEYS } = await freshMemoryHistory();
     const now = Date.now();
     await platform.store.write(STORAGE_KEYS.history, fullHistory(now, false));
     await store.loadHistory();
