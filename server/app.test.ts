@@ -105,6 +105,7 @@ describe('serving the built app', () => {
     const response = await app.inject({ method: 'GET', url });
     expect(response.headers['x-content-type-options']).toBe('nosniff');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
     const csp = String(response.headers['content-security-policy']);
     for (const part of [
       "default-src 'self'",

@@ -80,6 +80,8 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     // Answers are not limited here, long streamed ones are governed by the forwarder's idle time-outs.
     requestTimeout: 90_000,
     connectionTimeout: 0,
+    // A stop ends open streams at once instead of waiting for their answers to finish.
+    forceCloseConnections: true,
   });
 
   app.decorateRequest('proxiedHost', '');
@@ -101,6 +103,8 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       reply.header('content-security-policy', APP_CSP);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    // A page of another site that opens this one gets no handle on its window.
+    reply.header('cross-origin-opener-policy', 'same-origin');
     return payload;
   });
 
