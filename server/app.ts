@@ -2,6 +2,7 @@
 // answer, one log line per request, and the gateway forwarder under /ai-proxy/.
 import { relative, sep } from 'node:path';
 import type { Writable } from 'node:stream';
+import type { Server as TlsServer } from 'node:tls';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import {
@@ -10,6 +11,7 @@ import {
   PRESET_PROXY_HOSTS,
   type TlsFiles,
 } from './config';
+import { answerPlainHttp } from './plain-http';
 import { proxyPlugin, type ProxyOptions } from './proxy';
 
 declare module 'fastify' {
@@ -83,6 +85,8 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     // A stop ends open streams at once instead of waiting for their answers to finish.
     forceCloseConnections: true,
   });
+
+  if (options.tls) answerPlainHttp(app.server as unknown as TlsServer);
 
   app.decorateRequest('proxiedHost', '');
 

@@ -82,3 +82,18 @@ describe('serving over https with an operator certificate', () => {
     await expect(get('/', undefined)).rejects.toThrow(/self[- ]signed/i);
   });
 });
+
+describe('plain http on the https port', () => {
+  it('answers with a short redirect to the https address instead of closing silently', async () => {
+    const response = await fetch(`http://127.0.0.1:${port}/pages/home/index?x=1`, {
+      redirect: 'manual',
+    });
+    expect(response.status).toBe(301);
+    expect(response.headers.get('location')).toBe(`https://127.0.0.1:${port}/pages/home/index?x=1`);
+  });
+
+  it('still serves TLS on the same port afterwards', async () => {
+    const response = await get('/ai-proxy/u/10.0.0.1/v1/models', ca);
+    expect(response.status).toBe(403);
+  });
+});

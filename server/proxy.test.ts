@@ -33,7 +33,9 @@ interface Proxy {
   logs: string[];
 }
 
-async function startProxy(proxy: Partial<ProxyOptions> = {}): Promise<Proxy & { close: () => Promise<void> }> {
+async function startProxy(
+  proxy: Partial<ProxyOptions> = {},
+): Promise<Proxy & { close: () => Promise<void> }> {
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, callback) {
@@ -183,8 +185,12 @@ describe('forwarder refusals', () => {
         headers: { 'content-type': 'text/plain', ...headers },
         body: '{"model":"m","messages":[]}',
       });
-    for (const headers of [
-      { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', origin: 'http://127.0.0.1:5999' },
+    for (const headers of <Record<string, string>[]>[
+      {
+        'sec-fetch-site': 'same-site',
+        'sec-fetch-mode': 'no-cors',
+        origin: 'http://127.0.0.1:5999',
+      },
       { origin: 'http://127.0.0.1:5999' },
       { origin: 'null' },
     ]) {
@@ -193,7 +199,12 @@ describe('forwarder refusals', () => {
       expect(await errorOf(response)).toBe('代理只接受本站页面发出的接口请求。');
     }
     expect(reached).toBe(0);
-    for (const headers of [{ 'sec-fetch-site': 'same-origin', origin: own }, { origin: own }, {}]) {
+    const ownPage: Record<string, string>[] = [
+      { 'sec-fetch-site': 'same-origin', origin: own },
+      { origin: own },
+      {},
+    ];
+    for (const headers of ownPage) {
       expect((await post(headers)).status, JSON.stringify(headers)).toBe(200);
     }
     expect(reached).toBe(3);
@@ -550,7 +561,9 @@ describe('forwarding to a dev upstream', () => {
       socket.on('close', () => sockets.delete(socket));
       socket.on('error', () => {});
       socket.once('data', () => {
-        socket.write('HTTP/1.1 600 Odd\r\ncontent-type: text/plain\r\ncontent-length: 100000000\r\n\r\n');
+        socket.write(
+          'HTTP/1.1 600 Odd\r\ncontent-type: text/plain\r\ncontent-length: 100000000\r\n\r\n',
+        );
         const trickle = setInterval(() => socket.write('x'), 20);
         socket.on('close', () => clearInterval(trickle));
       });
