@@ -543,7 +543,7 @@ export async function startFakeGateway(
 
     const formatted = MARKDOWN_MODELS[model];
     if (formatted !== undefined) {
-      for (const piece of markdownPieces(formatted.answer))
+      for (const piece of markdownPieces(formatted.answer, formatted.pieceSize))
         await write(content(piece), formatted.pieceMs);
       return finish();
     }
