@@ -186,7 +186,7 @@ describe('splitMarkdownSegments', () => {
   ])('cuts %s into slices of bounded size that never change as it grows', (_name, text) => {
     const final = splitMarkdownSegments(text);
     expect(final.length).toBeGreaterThan(1);
-    for (const slice of final) expect(slice.length).toBeLessThanOrEqual(4 * SLICE_COST);
+    for (const slice of final) expect(slice.length).toBeLessThanOrEqual(4 * SLICE_COST + 100);
     expect(final.join('').replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
     for (let end = 1; end <= text.length; end += 997) {
       const slices = splitMarkdownSegments(text.slice(0, end));

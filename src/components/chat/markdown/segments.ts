@@ -124,7 +124,7 @@ export function splitMarkdownSegments(text: string): string[] {
       }
       line = pieces[pieces.length - 1]!;
     }
-    cost += own;
+    cost += own + 1;
     current.push(line);
     const open = FENCE_OPEN.exec(line);
     if (open) fence = open[1]!;
