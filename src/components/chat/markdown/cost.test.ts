@@ -7,31 +7,33 @@ import { splitMarkdownSegments } from './segments';
 
 const engine = createMarkdownEngine(() => null);
 
-/** The best of several runs of each, alternated so both see the same warm-up and collector. */
-function costs(small: () => void, large: () => void): [number, number] {
+/**
+ * How many times longer the large input takes: the median over runs of the two taken
+ * back to back, so both of a pair see the same load from other work on the machine.
+ */
+function growth(small: () => void, large: () => void): number {
   // The parser keeps getting faster for a while as the engine optimises it; measure after.
   for (let warm = 0; warm < 3; warm += 1) {
     small();
     large();
   }
-  let [a, b] = [Infinity, Infinity];
-  for (let run = 0; run < 7; run += 1) {
-    let started = performance.now();
+  const ratios: number[] = [];
+  for (let run = 0; run < 9; run += 1) {
+    const a = performance.now();
     small();
-    a = Math.min(a, performance.now() - started);
-    started = performance.now();
+    const b = performance.now();
     large();
-    b = Math.min(b, performance.now() - started);
+    ratios.push((performance.now() - b) / (b - a));
   }
-  return [a, b];
+  return ratios.sort((x, y) => x - y)[4]!;
 }
 
 describe('parsing cost grows linearly', () => {
   it.each<[string, (count: number) => string, number]>([
-    ['dollar openers without a closer', HEAVY_ANSWERS.dollars, 8_000],
-    ['\\( openers without a closer', HEAVY_ANSWERS.parenOpeners, 8_000],
-    ['display-math lines without a closer', HEAVY_ANSWERS.displayOpeners, 3_000],
-    ['bracket display-math lines without a closer', HEAVY_ANSWERS.bracketOpeners, 3_000],
+    ['dollar openers without a closer', HEAVY_ANSWERS.dollars, 32_000],
+    ['\\( openers without a closer', HEAVY_ANSWERS.parenOpeners, 32_000],
+    ['display-math lines without a closer', HEAVY_ANSWERS.displayOpeners, 6_000],
+    ['bracket display-math lines without a closer', HEAVY_ANSWERS.bracketOpeners, 6_000],
     ['a flat task list', HEAVY_ANSWERS.taskList, 8_000],
   ])('%s', (_name, make, count) => {
     const small = make(count);
@@ -39,8 +41,6 @@ describe('parsing cost grows linearly', () => {
     const render = (text: string) => () => {
       for (const segment of splitMarkdownSegments(text)) engine.render(segment);
     };
-    const [one, four] = costs(render(small), render(large));
-    const ratio = four / one;
-    expect(ratio).toBeLessThanOrEqual(5);
+    expect(growth(render(small), render(large))).toBeLessThanOrEqual(5);
   });
 });
