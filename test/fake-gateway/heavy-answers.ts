@@ -12,7 +12,8 @@ export const HEAVY_ANSWERS = {
   /** Inline `\(` openers without a closer. */
   parenOpeners: (count = 26_667) => '\\(a '.repeat(count),
   /** One flat task list. */
-  taskList: (count = 20_000) => '- [ ] 待办事项\n'.repeat(count),
+  taskList: (count = 20_000) =>
+    Array.from({ length: count }, (_, i) => `- [${i % 3 ? ' ' : 'x'}] 待办事项 ${i + 1}\n`).join(''),
   /** One fenced block of Java that a highlighter chews on token by token. */
   javaHex: (count = 19_995) => `\`\`\`java\n${'0x'.repeat(count)}\n\`\`\``,
 } as const;
