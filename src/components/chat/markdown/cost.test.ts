@@ -30,8 +30,8 @@ function growth(small: () => void, large: () => void): number {
 
 describe('parsing cost grows linearly', () => {
   it.each<[string, (count: number) => string, number]>([
-    ['dollar openers without a closer', HEAVY_ANSWERS.dollars, 32_000],
-    ['\\( openers without a closer', HEAVY_ANSWERS.parenOpeners, 32_000],
+    ['dollar openers without a closer', HEAVY_ANSWERS.dollars, 100_000],
+    ['\\( openers without a closer', HEAVY_ANSWERS.parenOpeners, 100_000],
     ['display-math lines without a closer', HEAVY_ANSWERS.displayOpeners, 6_000],
     ['bracket display-math lines without a closer', HEAVY_ANSWERS.bracketOpeners, 6_000],
     ['a flat task list', HEAVY_ANSWERS.taskList, 8_000],
