@@ -93,11 +93,13 @@ export function splitMarkdownSegments(text: string): string[] {
   for (let line of lines) {
     if (fence) {
       current.push(line);
+      cost += line.length + 1;
       if (closesFence(line, fence)) fence = '';
       continue;
     }
     if (math && !BLANK.test(line) && mathLines < MAX_MATH_BLOCK_LINES) {
       current.push(line);
+      cost += lineCost(line) + 1;
       mathLines += 1;
       math = mathMark(line, math);
       continue;
