@@ -14,7 +14,7 @@
 export const MAX_MATH_BLOCK_LINES = 100;
 
 /** The cost one slice may reach: about one character of plain text per unit. */
-export const SLICE_COST = 8_000;
+export const SLICE_COST = 4_000;
 // `$` and `\` may open formulas, each far costlier to draw than a character of text.
 const MARK_COST = 40;
 
@@ -22,7 +22,8 @@ function charCost(code: number): number {
   return code === 0x24 || code === 0x5c ? MARK_COST : 1;
 }
 
-function lineCost(line: string): number {
+/** What a text costs to render, in the units of `SLICE_COST`. */
+export function lineCost(line: string): number {
   let cost = 0;
   for (let i = 0; i < line.length; i += 1) cost += charCost(line.charCodeAt(i));
   return cost;
@@ -72,10 +73,16 @@ function mathMark(line: string, inside: '' | '$$' | '\\['): '' | '$$' | '\\[' {
   return '';
 }
 
+let last: { source: string; segments: string[]; resumeAt: number; resumeCount: number } | null =
+  null;
+
 /** The segments of a Markdown text, each without its surrounding blank lines. */
 export function splitMarkdownSegments(text: string): string[] {
-  const lines = text.replace(/\r\n?/g, '\n').split('\n');
-  const segments: string[] = [];
+  const source = text.replace(/\r\n?/g, '\n');
+  // A streaming answer only grows: pick up where its last segment began.
+  const known = last && source.startsWith(last.source) ? last : null;
+  const segments: string[] = known ? known.segments.slice(0, known.resumeCount) : [];
+  let resume = known ? { at: known.resumeAt, count: known.resumeCount } : { at: 0, count: 0 };
   let current: string[] = [];
   let fence = '';
   let math: '' | '$$' | '\\[' = '';
@@ -90,7 +97,12 @@ export function splitMarkdownSegments(text: string): string[] {
     cost = 0;
   };
 
-  for (let line of lines) {
+  for (let pos = resume.at; pos <= source.length; ) {
+    const lineStart = pos;
+    const lineEnd = source.indexOf('\n', pos);
+    const stop = lineEnd === -1 ? source.length : lineEnd;
+    let line = source.slice(pos, stop);
+    pos = stop + 1;
     if (fence) {
       current.push(line);
       cost += line.length + 1;
@@ -117,6 +129,8 @@ export function splitMarkdownSegments(text: string): string[] {
     // A table row only starts a slice when the table itself is huge: a cut loses its header.
     const hard = line.startsWith('|') ? 4 * SLICE_COST : SLICE_COST;
     if (cost >= hard && !indented) finish();
+    // Nothing is carried over at this line: a later, longer text may start here again.
+    if (current.length === 0) resume = { at: lineStart, count: segments.length };
     if (own >= SLICE_COST && !FENCE_OPEN.test(line)) {
       finish();
       const pieces = cutLine(line);
@@ -136,5 +150,6 @@ export function splitMarkdownSegments(text: string): string[] {
     }
   }
   finish();
+  last = { source, segments, resumeAt: resume.at, resumeCount: resume.count };
   return segments;
 }
