@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PRESET_PROXY_HOSTS, readProxyConfig, readServerConfig } from './config';
+import { makeTestCertificate } from './test-certificate';
 
 describe('reading the server settings', () => {
   it('defaults to the preset hosts, no opt-in, no dev upstreams, port 8080 on all interfaces', () => {
@@ -64,23 +65,7 @@ describe('reading the certificate settings', () => {
   const at = (name: string) => join(dir, name);
   const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
   // Real pairs, as an operator makes them: an EC certificate with its key, and keys that do not fit it.
-  openssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=mirelo-test',
-    '-keyout',
-    at('key.pem'),
-    '-out',
-    at('cert.pem'),
-  );
+  makeTestCertificate(dir);
   openssl(
     'genpkey',
     '-algorithm',

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { readTlsConfig } from './config';
+import { makeTestCertificate } from './test-certificate';
 
 let dir: string;
 let app: FastifyInstance;
@@ -17,29 +17,7 @@ let ca: string;
 // A certificate made for this run, as an operator would make one for a home network.
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mirelo-https-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=mirelo-test',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
+  makeTestCertificate(dir);
   ca = readFileSync(join(dir, 'cert.pem'), 'utf8');
   const tls = readTlsConfig({
     MIRELO_TLS_CERT: join(dir, 'cert.pem'),

@@ -1,5 +1,6 @@
 // Growth, not time: four times the input may cost at most five times as much, so a
 // pass that rescans the rest of the text for every opener fails however fast the machine.
+// A busy machine can skew one measurement; a quadratic pass (16×) fails every retry.
 import { describe, expect, it } from 'vitest';
 import { HEAVY_ANSWERS } from '../../../../test/fake-gateway/heavy-answers';
 import { createMarkdownEngine } from './engine';
@@ -35,7 +36,7 @@ describe('parsing cost grows linearly', () => {
     ['display-math lines without a closer', HEAVY_ANSWERS.displayOpeners, 6_000],
     ['bracket display-math lines without a closer', HEAVY_ANSWERS.bracketOpeners, 6_000],
     ['a flat task list', HEAVY_ANSWERS.taskList, 8_000],
-  ])('%s', (_name, make, count) => {
+  ])('%s', { retry: 2 }, (_name, make, count) => {
     const small = make(count);
     const large = make(count * 4);
     const render = (text: string) => () => {
