@@ -230,7 +230,7 @@ export const FOREIGN_CALLER_MESSAGE = '代理只接受本站页面发出的接�
  * Whether a request comes from this site's own pages as a fetch (or from no page at all, such as
  * a command-line client). A page on another port of the same host is `same-site`, not
  * `same-origin`, so only those two values pass; browsers without Fetch Metadata are judged by
- * `Origin`, which must then be this server's own.
+ * `Origin`, whose host and port must then be this server's own.
  */
 export function isOwnPageCall(request: FastifyRequest): boolean {
   const dest = request.headers['sec-fetch-dest'];
@@ -239,7 +239,12 @@ export function isOwnPageCall(request: FastifyRequest): boolean {
   if (site !== undefined) return site === 'same-origin' || site === 'none';
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  return origin === `${request.protocol}://${request.headers.host ?? ''}`;
+  // Host only: behind a reverse proxy that speaks https, this server itself sees http.
+  try {
+    return new URL(origin).host === (request.headers.host ?? '').toLowerCase();
+  } catch {
+    return false;
+  }
 }
 
 /**

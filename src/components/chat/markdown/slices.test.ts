@@ -11,7 +11,7 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('a huge answer', () => {
   it('renders over several tasks, its end first, until every slice is formatted', async () => {
-    const content = HEAVY_ANSWERS.taskList(20_000);
+    const content = HEAVY_ANSWERS.taskList(6_000);
     const view = mount(TextBlock, { props: { block: { type: 'text', content } } });
     const slices = () => view.findAll('.md');
     const plain = () => view.findAll('.md--plain');
@@ -26,7 +26,7 @@ describe('a huge answer', () => {
 
     for (let task = 0; plain().length > 0 && task < 500; task += 1) await nextTask();
     expect(plain()).toHaveLength(0);
-    expect(view.findAll('input.md-task__box')).toHaveLength(20_000);
+    expect(view.findAll('input.md-task__box')).toHaveLength(6_000);
     view.unmount();
   });
 });

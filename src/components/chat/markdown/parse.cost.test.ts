@@ -8,6 +8,12 @@ import { splitMarkdownSegments } from './segments';
 
 const engine = createMarkdownEngine(() => null);
 
+/** This process's CPU time in ms: unlike the clock, it leaves out time other work took. */
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
 /**
  * How many times longer the large input takes: the median over runs of the two taken
  * back to back, so both of a pair see the same load from other work on the machine.
@@ -20,11 +26,11 @@ function growth(small: () => void, large: () => void): number {
   }
   const ratios: number[] = [];
   for (let run = 0; run < 9; run += 1) {
-    const a = performance.now();
+    const a = cpuMs();
     small();
-    const b = performance.now();
+    const b = cpuMs();
     large();
-    ratios.push((performance.now() - b) / (b - a));
+    ratios.push((cpuMs() - b) / (b - a));
   }
   return ratios.sort((x, y) => x - y)[4]!;
 }
