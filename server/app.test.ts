@@ -105,7 +105,6 @@ describe('serving the built app', () => {
     const response = await app.inject({ method: 'GET', url });
     expect(response.headers['x-content-type-options']).toBe('nosniff');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
-    expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
     const csp = String(response.headers['content-security-policy']);
     for (const part of [
       "default-src 'self'",
@@ -118,5 +117,20 @@ describe('serving the built app', () => {
     ]) {
       expect(csp).toContain(part);
     }
+  });
+
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['a loopback page', { host: '127.0.0.1:8080' }, 'same-origin'],
+    ['localhost', { host: 'localhost:8080' }, 'same-origin'],
+    [
+      'https at a reverse proxy',
+      { host: 'mirelo.example.com', 'x-forwarded-proto': 'https' },
+      'same-origin',
+    ],
+    // Browsers ignore the header there and log an error for it.
+    ['plain http on a network address', { host: '192.168.1.20:8080' }, undefined],
+  ])('isolates the window of %s from pages that open it', async (_label, headers, policy) => {
+    const response = await app.inject({ method: 'GET', url: '/pages/home/index', headers });
+    expect(response.headers['cross-origin-opener-policy']).toBe(policy);
   });
 });

@@ -61,6 +61,15 @@ const requestSerializer = (request: FastifyRequest) => ({
   path: pathOf(request.url),
 });
 
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
+
+/** Whether the page is on an origin browsers trust: https (here or at a reverse proxy) or loopback. */
+function isTrustworthy(request: FastifyRequest): boolean {
+  if (request.protocol === 'https') return true;
+  if (request.headers['x-forwarded-proto'] === 'https') return true;
+  return LOOPBACK.test(request.headers.host ?? '');
+}
+
 export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
   const logger =
     options.logger === false
@@ -102,13 +111,14 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     });
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     if (!reply.hasHeader('content-security-policy'))
       reply.header('content-security-policy', APP_CSP);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    // A page of another site that opens this one gets no handle on its window.
-    reply.header('cross-origin-opener-policy', 'same-origin');
+    // A page of another site that opens this one gets no handle on its window. Browsers honour
+    // (and otherwise complain about) the header only on https and loopback pages.
+    if (isTrustworthy(request)) reply.header('cross-origin-opener-policy', 'same-origin');
     return payload;
   });
 
