@@ -31,7 +31,14 @@ export default function markdownHeavyBench(): void {
     const whole = renderAll(full);
     // Sizes a quarter and the whole of the hostile answer, each the best of three.
     const quarterCount = Math.round(full.length / 4 / (make(1).length || 1));
-    const best = (text: string) => Math.min(...[0, 1, 2].map(() => renderAll(text).ms));
+    // CPU time of this process, so other work on the machine does not skew the ratio.
+    const cpu = (text: string) => {
+      const before = process.cpuUsage();
+      renderAll(text);
+      const { user, system } = process.cpuUsage(before);
+      return (user + system) / 1000;
+    };
+    const best = (text: string) => Math.min(...[0, 1, 2, 3, 4].map(() => cpu(text)));
     const growth = best(full) / best(make(quarterCount));
     console.log(
       `  ${name} (${(full.length / 1024).toFixed(0)} KB): ${whole.ms.toFixed(0)} ms in ${whole.slices} slices, longest slice ${whole.longest.toFixed(1)} ms, growth ¼→1: ${growth.toFixed(2)}× (linear ≈ 4×)`,
