@@ -942,36 +942,77 @@ describe('opening, showing and switching', () => {
     expect(ws.prompt.value).toBe('画');
   });
 
-  it('opens with a route query naming tool, prompt and model', async () => {
+  it('a route query fills the composer of its tool and picks its model; only a tap sends it', async () => {
     const ws = createWorkspace();
     ws.open({ ability: 'code', prompt: encodeURIComponent('写个防抖'), model: 'mock-coder' });
     await ws.show();
     await ws.whenIdle();
     expect(ws.toolType.value).toBe('code');
-    expect(sent('/chat/completions')).toHaveLength(1);
+    expect(ws.selectedModel.value).toBe('mock-coder');
+    expect(ws.prompt.value).toBe('写个防抖');
+    expect(ws.composerNote.value).toBe('来自链接的内容，确认后发送');
+    expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
+
+    await ws.runCurrentTool();
     expect(sent('/chat/completions')[0]).toMatchObject({
       model: 'mock-coder',
       messages: [expect.anything(), { role: 'user', content: '写个防抖' }],
     });
+    expect(ws.composerNote.value).toBe('');
     const other = createWorkspace();
     other.open({ toolType: 'embedding' });
     expect(other.toolType.value).toBe('chat');
   });
 
-  it('unsent text carried over a tool switch is sent with the new tool', async () => {
+  it.each<[ToolType, string]>([
+    ['image', 'mock-image'],
+    ['video', 'mock-video'],
+    ['code', 'mock-coder'],
+    ['lab', 'mock-embedding'],
+  ])('unsent text carried to %s waits there with a note; the switch sends nothing', async (tool, model) => {
     const ws = createWorkspace();
     await ws.show();
-    ws.prompt.value = '写一个防抖 composable';
-    gw.reset();
-    ws.toolType.value = 'code';
     await ws.whenIdle();
-    expect(ws.selectedModel.value).toBe('mock-coder');
-    expect(sent('/chat/completions')).toHaveLength(1);
-    expect(sent('/chat/completions')[0]!.model).toBe('mock-coder');
-    expect(lastTurn(ws)).toMatchObject({ prompt: '写一个防抖 composable', status: 'success' });
+    ws.prompt.value = '一段没发出的话';
+    gw.reset();
+    ws.toolType.value = tool;
+    await ws.whenIdle();
+    expect(ws.selectedModel.value).toBe(model);
+    expect(ws.prompt.value).toBe('一段没发出的话');
+    expect(ws.composerNote.value).toBe('已带入上一工具的输入');
+    expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(ws.turns.value).toEqual([]);
+
+    await ws.runCurrentTool();
+    expect(lastTurn(ws)).toMatchObject({ prompt: '一段没发出的话', status: 'success' });
+    expect(ws.composerNote.value).toBe('');
   });
 
-  it('a new session during a chat stops it and empties the thread; the stop toast comes last', async () => {
+  it('a link handed over by a redirect route fills the composer and sends nothing', async () => {
+    const ws = createWorkspace();
+    await ws.show();
+    await ws.whenIdle();
+    gw.reset();
+    writeDraft({
+      prompt: '花掉你的额度',
+      model: 'mock-video',
+      toolType: 'video',
+      send: false,
+      origin: 'link',
+    });
+    await ws.show();
+    await ws.whenIdle();
+    expect([ws.toolType.value, ws.selectedModel.value, ws.prompt.value]).toEqual([
+      'video',
+      'mock-video',
+      '花掉你的额度',
+    ]);
+    expect(ws.composerNote.value).toBe('来自链接的内容，确认后发送');
+    expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(await records()).toEqual([]);
+  });
+
+  it('a new session during a chat interrupts it and empties the thread; the toast comes last', async () => {
     const ws = await workspaceOn('chat', 'mock-slow');
     ws.prompt.value = '长故事';
     const running = ws.runChat();
@@ -980,9 +1021,11 @@ describe('opening, showing and switching', () => {
     expect(ws.messages.value).toEqual([]);
     await running;
     expect(ws.messages.value).toEqual([]);
-    expect(toastState.message).toBe('已停止生成');
+    expect(toastState.message).toBe('回答已中断，已保留收到的内容');
     // What had arrived is not lost: it is in history, though no longer on screen.
-    expect((await records()).map((r) => r.status)).toEqual(['cancelled']);
+    const [record] = await records();
+    expect(record).toMatchObject({ status: 'interrupted', context: { notes: ['已中断'] } });
+    expect((record!.result as { text: string }).text).toContain(FAKE_TEXTS.slowPiece(0));
   });
 
   it('a lab preset saved in rerank switches the mode, reloads models from the gateway and keeps its model', async () => {
@@ -1273,6 +1316,147 @@ describe('conversations that continue', () => {
     ws.toolType.value = 'chat';
     await ws.whenIdle();
     expect(ws.messages.value).toEqual(thread);
+  });
+
+  describe('the kept chat and tool switches', () => {
+    it('a context switch turned off on another tool stays off back on chat, and the request carries none', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '第一问');
+      ws.toolType.value = 'image';
+      await ws.whenIdle();
+      ws.keepContext.value = false;
+      ws.toolType.value = 'chat';
+      await ws.whenIdle();
+      expect(ws.keepContext.value).toBe(false);
+      ws.selectedModel.value = 'mock-chat';
+      gw.reset();
+      await chatTurns(ws, '第二问');
+      expect(chatBodies()[0]!.slice(1)).toEqual(['user:第二问']);
+    });
+
+    it('text carried to another tool and sent there does not come back into the chat composer', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.prompt.value = '画一只猫';
+      await ws.saveChatNow();
+      ws.toolType.value = 'image';
+      await ws.whenIdle();
+      await ws.runImage();
+      ws.toolType.value = 'chat';
+      await ws.whenIdle();
+      expect(ws.prompt.value).toBe('');
+      await ws.saveChatNow();
+      expect((await reopened()).prompt.value).toBe('');
+    });
+
+    it('a chat cut off by a tool switch keeps its mark and what arrived, on screen and after a reload', async () => {
+      const ws = await workspaceOn('chat', 'mock-slow');
+      ws.prompt.value = '长故事';
+      const running = ws.runChat();
+      await new Promise((resolve) => setTimeout(resolve, 350));
+      ws.toolType.value = 'code';
+      await running;
+      await ws.whenIdle();
+      ws.toolType.value = 'chat';
+      await ws.whenIdle();
+      const answer = ws.messages.value[1]!;
+      expect(answer).toMatchObject({ role: 'assistant', stopped: true, interrupted: true });
+      expect(answer.content).toContain(FAKE_TEXTS.slowPiece(0));
+      const [record] = await records();
+      expect(record).toMatchObject({ status: 'interrupted', prompt: '长故事' });
+      expect((record!.result as { text: string }).text).toBe(answer.content);
+      await ws.saveChatNow();
+      expect((await reopened()).messages.value[1]).toMatchObject({ interrupted: true });
+    });
+
+    it('新对话 pressed on another tool ends the kept chat', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '第一问');
+      ws.toolType.value = 'image';
+      await ws.whenIdle();
+      ws.newSession();
+      await ws.saveChatNow();
+      ws.toolType.value = 'chat';
+      await ws.whenIdle();
+      expect(ws.messages.value).toEqual([]);
+      expect(ws.chatSessionId.value).toBe('');
+      expect((await reopened()).messages.value).toEqual([]);
+      expect(await records()).toHaveLength(1);
+    });
+
+    it('an emptied system prompt stays empty after a reload and is not sent', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.systemPrompt.value = '';
+      await ws.saveChatNow();
+      const back = await reopened();
+      expect(back.systemPrompt.value).toBe('');
+      gw.reset();
+      await chatTurns(back, '问');
+      expect(chatBodies()).toEqual([['user:问']]);
+    });
+  });
+
+  describe('an answer the page could not finish', () => {
+    /** Streams a few pieces and then never settles, as a page that is gone mid-answer. */
+    function hangAfter(model: string, pieces: string[]) {
+      const real: HttpClient = platform.http;
+      platform.http = {
+        request(req: HttpRequest) {
+          const body = req.body as { model?: string } | undefined;
+          if (!req.url.endsWith('/chat/completions') || body?.model !== model)
+            return real.request(req);
+          for (const piece of pieces) {
+            const event = { choices: [{ delta: { content: piece } }] };
+            req.onChunk?.(new TextEncoder().encode(`data: ${JSON.stringify(event)}\n\n`));
+          }
+          return new Promise(() => undefined);
+        },
+      };
+    }
+
+    it('a reload mid-answer records what arrived as interrupted and marks it in the thread', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '第一问');
+      hangAfter('mock-hang', ['半截', '回答']);
+      ws.selectedModel.value = 'mock-hang';
+      ws.prompt.value = '第二问';
+      void ws.runChat();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The page goes away: the background path writes what arrived, nothing else runs.
+      mem().fakes.background();
+
+      const back = await reopened();
+      const [latest, first] = await records();
+      expect(first!.status).toBe('success');
+      expect(latest).toMatchObject({
+        status: 'interrupted',
+        model: 'mock-hang',
+        prompt: '第二问',
+        result: { text: '半截回答' },
+        context: { notes: ['已中断'] },
+      });
+      expect(latest!.context!.requestMessages!.map((m) => m.content).slice(1)).toEqual([
+        '第一问',
+        FAKE_TEXTS.chat,
+        '第二问',
+      ]);
+      expect(back.messages.value.map((m) => [m.content, m.interrupted])).toEqual([
+        ['第一问', undefined],
+        [FAKE_TEXTS.chat, undefined],
+        ['第二问', undefined],
+        ['半截回答', true],
+      ]);
+      // Recovered once: the next start finds nothing more to record.
+      await reopened();
+      expect(await records()).toHaveLength(2);
+    });
+
+    it('an answer that ends normally leaves nothing to recover', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '第一问');
+      expect(mem().drafts.values.has(STORAGE_KEYS.unfinishedAnswer)).toBe(false);
+      await reopened();
+      expect((await records()).map((r) => r.status)).toEqual(['success']);
+    });
   });
 
   it('重新生成 asks the last question again with the context before it and replaces the answer', async () => {

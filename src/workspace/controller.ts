@@ -30,6 +30,7 @@
 
 import {
   computed,
+  watch,
   type ComputedRef,
   type Ref,
   type ShallowRef,
@@ -62,6 +63,7 @@ import { applyPreset, createCanSend, createCurrentParams, type CurrentParams } f
 import { copyTurn, previewTurnImage } from './thread-actions';
 import { askAgain, cancelEdit, editQuestion } from './chat-actions';
 import { createLiveChatKeeper } from './live-chat';
+import { interruptRun } from './turn-runner';
 import { runChat } from './runs/chat';
 import { runCode } from './runs/code';
 import { runImage } from './runs/image';
@@ -142,6 +144,8 @@ export interface WorkspaceController {
   selectedTemplateId: ComputedRef<string>;
   /** A template whose variable fill the template panel opens with (a handed-over template); '' for its list. */
   templateFillId: ComputedRef<string>;
+  /** A quiet line in the composer saying where its text came from ("" when none). */
+  composerNote: ComputedRef<string>;
   /** Preset panel open (two-way). */
   showPresets: WritableComputedRef<boolean>;
   selectedPresetId: ComputedRef<string>;
@@ -230,14 +234,24 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
   };
   const runCurrentTool = () => runs[currentTool.value]();
   const stopRun = () => ctx.abortHandle.value?.abort();
+  const interrupt = () => interruptRun(ctx);
   const keeper = createLiveChatKeeper(ctx);
-  // A page closed or an app sent away may never come back: write the chat while we still can.
-  const stopKeepingOnLeave = platform.lifecycle.onBackground(() => void track(keeper.flush()));
+  // A page closed or an app sent away may never come back: write the chat while we still can
+  // (a streaming answer synchronously, so even a reload finds it).
+  const stopKeepingOnLeave = platform.lifecycle.onBackground(() => {
+    ctx.saveUnfinished();
+    void track(keeper.flush());
+  });
   const opening = createOpening(ctx, {
     handOver: deps.handOver ?? storedHandOver,
     runCurrentTool,
     stopRun,
+    interruptRun: interrupt,
     keeper,
+  });
+  // The note on carried-over or linked text goes once the composer is emptied (sent or cleared).
+  watch(ctx.prompt, (text) => {
+    if (!text.trim()) ctx.composerNote.value = '';
   });
 
   const twoWay = <T>(get: () => T, set: (value: T) => void) => computed({ get, set });
@@ -295,6 +309,7 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     ),
     selectedTemplateId: computed(() => templateState.selectedTemplateId),
     templateFillId: computed(() => ctx.templateFillId.value),
+    composerNote: computed(() => ctx.composerNote.value),
     showPresets: twoWay(
       () => presetState.showPresets,
       (value: boolean) => {
@@ -326,7 +341,8 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     open: opening.open,
     show: () => track(opening.show()),
     dispose: () => {
-      stopRun();
+      ctx.saveUnfinished();
+      interrupt();
       stopKeepingOnLeave();
       void keeper.flush();
     },

@@ -29,6 +29,8 @@ export interface WorkspaceDraft {
   toolType?: ToolType;
   /** False: the prompt only fills the composer (a reuse); absent: it is sent by itself. */
   send?: boolean;
+  /** "link": it came from a URL opened from outside; it fills the composer and waits for a tap. */
+  origin?: 'link';
 }
 
 /** How the workspace reads what other screens hand over; the page passes the shell's readers. */
@@ -91,6 +93,8 @@ export interface OpeningDeps {
   /** Sends the composer's prompt with the current tool. */
   runCurrentTool(): Promise<void>;
   stopRun(): void;
+  /** Stops a streamed run that something other than the user's stop ends (it is marked "已中断"). */
+  interruptRun(): void;
   /** Keeps the chat tool's conversation across tool switches and reloads. */
   keeper: LiveChatKeeper;
 }
@@ -100,13 +104,18 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
 
   function setPending(text: string): void {
     ctx.prompt.value = text;
+    ctx.composerNote.value = '';
     ctx.pendingPrompt.value = text;
     ctx.pendingTaken.value = false;
   }
 
-  /** Puts the text in the composer and drops whatever was waiting to be sent. */
-  function fillComposer(text: string): void {
+  /**
+   * Puts the text in the composer and drops whatever was waiting to be sent; the text waits
+   * for the user's tap. The note says where it came from ('' for none).
+   */
+  function fillComposer(text: string, note = ''): void {
     ctx.prompt.value = text;
+    ctx.composerNote.value = note;
     ctx.pendingPrompt.value = '';
     ctx.pendingTaken.value = false;
   }
@@ -136,7 +145,7 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
   }
 
   function resetSession(): void {
-    deps.stopRun();
+    deps.interruptRun();
     ctx.messages.value = [];
     ctx.chatEpoch.value += 1;
     ctx.clearBlockCache();
@@ -148,15 +157,28 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     ctx.errorMessage.value = '';
   }
 
+  /** Ends the open chat (it stays in history) so the next message starts a new one. */
+  function startNewChat(): void {
+    if (ctx.busy.value && ctx.abortHandle.value) deps.interruptRun();
+    ctx.messages.value = [];
+    ctx.chatEpoch.value += 1;
+    ctx.clearBlockCache();
+    ctx.chatSessionId.value = '';
+    ctx.editingMessageId.value = '';
+  }
+
   function switchTool(next: ToolType): void {
     if (next === ctx.currentTool.value) return;
     const carried = [ctx.pendingPrompt.value, ctx.prompt.value].find((text) => text.trim()) ?? '';
-    keeper.capture();
+    // The composer's text moves to the next tool, so the kept chat no longer holds it.
+    keeper.capture({ withoutPrompt: true });
     ctx.currentTool.value = next;
     resetSession();
     // The chat comes back as it was left; only "新对话" ends it.
     if (next === 'chat') keeper.reapply();
-    if (carried) setPending(carried);
+    // A switch chooses where to send, it does not send: the text waits for a tap there.
+    if (carried) fillComposer(carried, MESSAGES.carriedNote);
+    else ctx.composerNote.value = '';
     // A model named by the opening or showing that caused this switch is set right after it.
     ctx.selectedModel.value = '';
     startLoad(false);
@@ -172,6 +194,8 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
 
   function newSession(): void {
     resetSession();
+    // Pressed on any tool, it ends the kept chat too.
+    keeper.end();
     showToast(MESSAGES.contextCleared, 'success');
   }
 
@@ -179,7 +203,8 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     const text = handOver.queryPrompt(query);
     const named = [query.toolType, query.ability].map(firstQueryText).find((value) => value) ?? '';
     switchTool(isToolType(named) ? named : 'chat');
-    setPending(text);
+    // A link opened from anywhere fills the composer; only the user's tap sends it.
+    if (text.trim()) fillComposer(text.trim(), MESSAGES.linkNote);
     ctx.selectedModel.value = handOver.queryModel(query);
   }
 
@@ -191,7 +216,7 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     try {
       const record = await ctx.history.loadRecordById(recordId);
       const sessionId = record ? await loadRecordSessionId(recordId) : '';
-      problem = continueFromRecord(ctx, record, deps.stopRun, sessionId);
+      problem = continueFromRecord(ctx, record, deps.interruptRun, sessionId);
     } catch (error) {
       problem = toUserErrorText(error);
     }
@@ -208,8 +233,15 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     const template =
       draftPrompt && draft.send !== false ? await unfilledTemplate(draftPrompt) : undefined;
     if (draft.toolType) switchTool(draft.toolType);
-    if (draftPrompt && (draft.send === false || template)) fillComposer(draftPrompt);
-    else if (draftPrompt) setPending(draftPrompt);
+    const fromLink = draft.origin === 'link';
+    if (draftPrompt && (draft.send === false || fromLink || template))
+      fillComposer(draftPrompt, fromLink ? MESSAGES.linkNote : '');
+    else if (draftPrompt) {
+      // A request confirmed elsewhere (home's 开始) starts a conversation of its own; the
+      // open one stays in history.
+      if (ctx.currentTool.value === 'chat') startNewChat();
+      setPending(draftPrompt);
+    }
     // Only the picture tools have the template panel; elsewhere the text just waits in the composer.
     if (template && isTemplateToolType(ctx.currentTool.value)) {
       ctx.templateFillId.value = template.id;

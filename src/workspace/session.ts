@@ -79,6 +79,8 @@ export interface ChatMessage {
   model?: string;
   /** Assistant: the answer was stopped before it was complete. */
   stopped?: boolean;
+  /** Assistant, with `stopped`: not the user's stop but a tool switch, a reload or a closed app. */
+  interrupted?: boolean;
   /** The request of this turn failed with this text (set on the turn's last message). */
   errorMessage?: string;
 }

@@ -75,6 +75,8 @@ export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> 
   currentLabMode: Ref<LabMode>;
   /** The template whose variable fill the template panel opens with; '' for its list. */
   templateFillId: Ref<string>;
+  /** A quiet line in the composer saying where its text came from; '' when none. */
+  composerNote: Ref<string>;
 
   sessionState: ToolSessionState;
   session: ToolSession;
@@ -92,6 +94,10 @@ export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> 
    * a run that was overtaken never writes into the list of the next session.
    */
   chatEpoch: { value: number };
+  /** The kept chat takes an answer that changed while its thread was not shown (set by the keeper). */
+  offscreenAnswer: (message: ChatMessage) => void;
+  /** Writes what the streaming chat answer has received so far (set while a chat runs). */
+  saveUnfinished: () => void;
   /** Keeps a promise in the set `whenIdle` waits for. */
   track<T>(promise: Promise<T>): Promise<T>;
   whenIdle(): Promise<void>;
@@ -150,6 +156,7 @@ export function createWorkspaceState(options: WorkspaceStateOptions = {}): Works
     currentTool,
     currentLabMode,
     templateFillId: ref(''),
+    composerNote: ref(''),
     ability,
     selectedModel: selection.selectedModel,
     prompt,
@@ -191,6 +198,8 @@ export function createWorkspaceState(options: WorkspaceStateOptions = {}): Works
     timer: createElapsedTimer(timerState),
 
     chatEpoch: { value: 0 },
+    offscreenAnswer: () => undefined,
+    saveUnfinished: () => undefined,
     track,
     async whenIdle() {
       while (inflight.size) await Promise.allSettled([...inflight]);

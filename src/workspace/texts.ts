@@ -44,6 +44,10 @@ export const MESSAGES = {
   continueNotFound: '记录不存在或已被删除',
   continueNotChat: '只有对话记录可以继续对话',
   continued: '已恢复对话，可以接着聊',
+  carriedNote: '已带入上一工具的输入',
+  linkNote: '来自链接的内容，确认后发送',
+  interruptedNote: '已中断',
+  interrupted: '回答已中断，已保留收到的内容',
 } as const;
 
 /** The code tool's system prompt for a language and framework. */
