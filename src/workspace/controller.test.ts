@@ -969,24 +969,27 @@ describe('opening, showing and switching', () => {
     ['video', 'mock-video'],
     ['code', 'mock-coder'],
     ['lab', 'mock-embedding'],
-  ])('unsent text carried to %s waits there with a note; the switch sends nothing', async (tool, model) => {
-    const ws = createWorkspace();
-    await ws.show();
-    await ws.whenIdle();
-    ws.prompt.value = '一段没发出的话';
-    gw.reset();
-    ws.toolType.value = tool;
-    await ws.whenIdle();
-    expect(ws.selectedModel.value).toBe(model);
-    expect(ws.prompt.value).toBe('一段没发出的话');
-    expect(ws.composerNote.value).toBe('已带入上一工具的输入');
-    expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
-    expect(ws.turns.value).toEqual([]);
+  ])(
+    'unsent text carried to %s waits there with a note; the switch sends nothing',
+    async (tool, model) => {
+      const ws = createWorkspace();
+      await ws.show();
+      await ws.whenIdle();
+      ws.prompt.value = '一段没发出的话';
+      gw.reset();
+      ws.toolType.value = tool;
+      await ws.whenIdle();
+      expect(ws.selectedModel.value).toBe(model);
+      expect(ws.prompt.value).toBe('一段没发出的话');
+      expect(ws.composerNote.value).toBe('已带入上一工具的输入');
+      expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
+      expect(ws.turns.value).toEqual([]);
 
-    await ws.runCurrentTool();
-    expect(lastTurn(ws)).toMatchObject({ prompt: '一段没发出的话', status: 'success' });
-    expect(ws.composerNote.value).toBe('');
-  });
+      await ws.runCurrentTool();
+      expect(lastTurn(ws)).toMatchObject({ prompt: '一段没发出的话', status: 'success' });
+      expect(ws.composerNote.value).toBe('');
+    },
+  );
 
   it('a link handed over by a redirect route fills the composer and sends nothing', async () => {
     const ws = createWorkspace();
@@ -1316,6 +1319,61 @@ describe('conversations that continue', () => {
     ws.toolType.value = 'chat';
     await ws.whenIdle();
     expect(ws.messages.value).toEqual(thread);
+  });
+
+  describe('each record its own context', () => {
+    it('按原模型重试 on a chat record sends its own question and context as a new branch, keeping the composer', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.systemPrompt.value = '简短回答';
+      ws.temperature.value = 0.3;
+      await chatTurns(ws, '乙一问', '乙二问');
+      const asked = (await records())[0]!;
+      ws.newSession();
+      ws.systemPrompt.value = '别的提示词';
+      await chatTurns(ws, '甲问');
+      const openSession = ws.chatSessionId.value;
+      ws.prompt.value = '草稿';
+
+      gw.reset();
+      writeChatContinuation(asked.id, 'retry');
+      await ws.show();
+      await ws.whenIdle();
+      expect(chatBodies()).toEqual([
+        ['system:简短回答', 'user:乙一问', `assistant:${FAKE_TEXTS.chat}`, 'user:乙二问'],
+      ]);
+      expect(sent('/chat/completions')[0]).toMatchObject({ model: 'mock-chat', temperature: 0.3 });
+      expect(ws.prompt.value).toBe('草稿');
+      expect(ws.messages.value.map((m) => m.content)).toEqual([
+        '乙一问',
+        FAKE_TEXTS.chat,
+        '乙二问',
+        FAKE_TEXTS.chat,
+      ]);
+      const stored = await records();
+      expect(stored.map((r) => r.prompt)).toEqual(['乙二问', '甲问', '乙二问', '乙一问']);
+      const branch = await loadRecordSessionId(stored[0]!.id);
+      expect(branch).not.toBe(await loadRecordSessionId(asked.id));
+      expect(branch).not.toBe(openSession);
+    });
+
+    it("home's 开始 for chat starts a new conversation; the open one stays in history", async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '旧问题');
+      const oldSession = ws.chatSessionId.value;
+      gw.reset();
+      mem().drafts.set(
+        STORAGE_KEYS.toolRouteDraft,
+        JSON.stringify({ prompt: '新问题', toolType: 'chat', model: 'mock-chat', createdAt: 1 }),
+      );
+      await ws.show();
+      await ws.whenIdle();
+      expect(chatBodies()).toEqual([
+        ['system:你是一个直接、准确、面向工程实践的 AI 助手。', 'user:新问题'],
+      ]);
+      expect(ws.messages.value.map((m) => m.content)).toEqual(['新问题', FAKE_TEXTS.chat]);
+      expect(ws.chatSessionId.value).not.toBe(oldSession);
+      expect((await records()).map((r) => r.prompt)).toEqual(['新问题', '旧问题']);
+    });
   });
 
   describe('the kept chat and tool switches', () => {

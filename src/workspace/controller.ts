@@ -245,6 +245,7 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
   const opening = createOpening(ctx, {
     handOver: deps.handOver ?? storedHandOver,
     runCurrentTool,
+    runChatTurn: (source) => runChat(ctx, source),
     stopRun,
     interruptRun: interrupt,
     keeper,

@@ -19,7 +19,13 @@ import type { LabMode } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
 import { loadModels, showLoadProblem } from './models';
-import { continueFromRecord, takeChatContinuation } from './chat-actions';
+import {
+  continueFromRecord,
+  retryFromRecord,
+  takeChatContinuation,
+  type ChatContinuation,
+} from './chat-actions';
+import type { ChatTurnSource } from './runs/chat';
 import type { LiveChatKeeper } from './live-chat';
 
 /** A hand-over to the workspace as the shell writes it. */
@@ -41,8 +47,8 @@ export interface WorkspaceHandOver {
   queryPrompt(query: unknown): string;
   /** The decoded `model` of a route query, or "". */
   queryModel(query: unknown): string;
-  /** Takes the id of a chat record handed over to continue (it is removed); "" when none. */
-  takeContinuation?(): string;
+  /** Takes the chat record handed over to continue or ask again (it is removed); null when none. */
+  takeContinuation?(): ChatContinuation | null;
 }
 
 /** Reads the stored draft and the router's query directly. */
@@ -92,6 +98,8 @@ export interface OpeningDeps {
   handOver: WorkspaceHandOver;
   /** Sends the composer's prompt with the current tool. */
   runCurrentTool(): Promise<void>;
+  /** Sends a chat request that does not come from the composer. */
+  runChatTurn(source: ChatTurnSource): Promise<void>;
   stopRun(): void;
   /** Stops a streamed run that something other than the user's stop ends (it is marked "已中断"). */
   interruptRun(): void;
@@ -208,25 +216,47 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     ctx.selectedModel.value = handOver.queryModel(query);
   }
 
-  async function continueHandedOver(): Promise<void> {
-    const recordId = handOver.takeContinuation?.() ?? '';
-    if (!recordId) return;
+  /** A chat record handed over: continued now, or its request to send once models are loaded. */
+  async function continueHandedOver(): Promise<ChatTurnSource | null> {
+    const handed = handOver.takeContinuation?.() ?? null;
+    if (!handed) return null;
     switchTool('chat');
     let problem: string;
+    let retry: ChatTurnSource | null = null;
     try {
-      const record = await ctx.history.loadRecordById(recordId);
-      const sessionId = record ? await loadRecordSessionId(recordId) : '';
-      problem = continueFromRecord(ctx, record, deps.interruptRun, sessionId);
+      const record = await ctx.history.loadRecordById(handed.recordId);
+      if (handed.mode === 'retry') {
+        const prepared = retryFromRecord(ctx, record, deps.interruptRun);
+        problem = typeof prepared === 'string' ? prepared : '';
+        if (typeof prepared !== 'string') retry = prepared;
+      } else {
+        const sessionId = record ? await loadRecordSessionId(handed.recordId) : '';
+        problem = continueFromRecord(ctx, record, deps.interruptRun, sessionId);
+      }
     } catch (error) {
       problem = toUserErrorText(error);
     }
     if (problem) ctx.errorMessage.value = problem;
-    else showToast(MESSAGES.continued, 'success');
+    else if (!retry) showToast(MESSAGES.continued, 'success');
+    return retry;
+  }
+
+  /** Sends a confirmed retry once the models are loaded, with the same checks as the automatic start. */
+  async function sendRetry(source: ChatTurnSource): Promise<void> {
+    if (!ctx.store.configured) {
+      showLoadProblem(ctx, MESSAGES.notConfigured);
+      return;
+    }
+    if (!ctx.selectedModel.value) {
+      showLoadProblem(ctx, MESSAGES.noModel);
+      return;
+    }
+    await deps.runChatTurn(source);
   }
 
   async function show(): Promise<void> {
     await keeper.restore();
-    await continueHandedOver();
+    const retry = await continueHandedOver();
     const draft = handOver.takeDraft();
     const draftPrompt = String(draft.prompt ?? '').trim();
     // Looked up before the switch, so nothing carried over is sent while the list loads.
@@ -249,6 +279,7 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     }
     if (draft.model) ctx.selectedModel.value = draft.model;
     await ctx.track(loadModelsAndStartPending(false));
+    if (retry && ctx.currentTool.value === 'chat') await sendRetry(retry);
   }
 
   return { open, show, loadModelsAndStartPending, switchTool, setLabMode, newSession };
