@@ -129,7 +129,10 @@ export function interruptedRecord(answer: UnfinishedAnswer): HistoryRecordInput 
       conversationMessages: conversation,
       notes: [MESSAGES.interruptedNote],
     },
-    result: { text: answer.answer, ...(answer.reasoning ? { reasoningText: answer.reasoning } : {}) },
+    result: {
+      text: answer.answer,
+      ...(answer.reasoning ? { reasoningText: answer.reasoning } : {}),
+    },
     status: 'interrupted',
     durationMs: Math.max(0, answer.updatedAt - answer.startedAt),
   };
