@@ -455,10 +455,10 @@ describe('switching and panels', () => {
       'input',
     ],
   ])(
-    '%s opens its tool and runs the prompt once by itself',
+    '%s opens its tool with the prompt waiting; the gateway hears nothing until the tap',
     async (_name, route, tool, label, model, path, field) => {
       const { page, errors } = await openWorkspace();
-      const prompt = `自动开始 ${tool} ${Date.now()}`;
+      const prompt = `来自链接 ${tool} ${Date.now()}`;
       const query = `prompt=${encodeURIComponent(prompt)}&model=${model}${route.includes('chat') ? `&toolType=${tool}` : ''}`;
       await page.goto(new URL(`${route}?${query}`, page.url()).href);
       await screen(page).waitFor({ state: 'visible' });
@@ -466,40 +466,57 @@ describe('switching and panels', () => {
         .poll(() => page.locator(`${WS} .session-topbar__title`).textContent())
         .toContain(label);
       await expect.poll(() => modelChip(page).textContent()).toBe(model);
+      await expect.poll(() => composerField(page).inputValue()).toBe(prompt);
+      await expect
+        .poll(() => screen(page).locator('.workspace-note').textContent())
+        .toContain('来自链接的内容，确认后发送');
+      // Long enough for the models to load and any automatic start to reach the gateway.
+      await page.waitForTimeout(1500);
+      const reached = async () =>
+        (await gatewayRequests()).filter(
+          (r) => r.path.endsWith(path) && (r.body as Record<string, unknown>)[field] === prompt,
+        );
+      expect(await reached()).toEqual([]);
+      await expect(screen(page).locator('.session-turn').count()).resolves.toBe(0);
+      await shot(page, `workspace-link-${tool}`);
+
+      await sendButton(page).click();
       const turn = screen(page).locator('.session-turn');
       await expect
         .poll(() => turn.last().locator('.session-turn__prompt').textContent(), { timeout: 10_000 })
         .toBe(prompt);
       await runEnded(page);
-      await expect(turn.last().locator('.session-turn__copy').isVisible()).resolves.toBe(true);
-      await page.waitForTimeout(500);
-      await expect(turn.count()).resolves.toBe(1);
-      const sent = (await gatewayRequests()).filter(
-        (r) => r.path.endsWith(path) && (r.body as Record<string, unknown>)[field] === prompt,
-      );
-      expect(sent).toHaveLength(1);
+      await expect(screen(page).locator('.workspace-note').count()).resolves.toBe(0);
+      expect(await reached()).toHaveLength(1);
       expectNoErrors(errors);
     },
   );
 
-  it('a tool switch sends the unsent text with the new tool', async () => {
+  it('a tool switch carries the unsent text to the new tool, where it waits for a tap', async () => {
     const { page, errors } = await openWorkspace();
-    const text = '把回调改成 async/await';
+    const text = `把回调改成 async/await ${Date.now()}`;
     await composerField(page).fill(text);
     await switchTool(page, '代码');
+    await expect.poll(() => composerField(page).inputValue()).toBe(text);
+    await expect
+      .poll(() => screen(page).locator('.workspace-note').textContent())
+      .toContain('已带入上一工具的输入');
+    await page.waitForTimeout(1500);
+    const sentWith = async () =>
+      (await gatewayRequests()).filter((r) => JSON.stringify(r.body ?? '').includes(text));
+    expect(await sentWith()).toEqual([]);
+    await shot(page, 'workspace-carried-text');
+
+    await sendButton(page).click();
     const turn = screen(page).locator('.session-turn').last();
     await expect
       .poll(() => turn.locator('.session-turn__prompt').textContent(), { timeout: 10_000 })
       .toBe(text);
     await runEnded(page);
     await expectCodeAnswer(turn.locator('.session-turn__text'));
-    const sent = (await gatewayRequests()).filter(
-      (r) =>
-        (r.body as { model?: string } | undefined)?.model === 'mock-coder' &&
-        JSON.stringify(r.body).includes(text),
-    );
-    const last = sent.pop()?.body as { messages: Array<{ role: string; content: string }> };
-    expect(last.messages.at(-1)).toEqual({ role: 'user', content: text });
+    const sent = await sentWith();
+    expect(sent).toHaveLength(1);
+    expect((sent[0]!.body as { model?: string }).model).toBe('mock-coder');
     await expect(composerField(page).inputValue()).resolves.toBe('');
     expectNoErrors(errors);
   });
