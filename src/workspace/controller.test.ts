@@ -305,7 +305,7 @@ describe('tool runs', () => {
         metaText: 'Embedding · mock-embedding',
         rawResult: expect.stringContaining('"object": "list"'),
       },
-      params: { mode: 'embedding', keepContext: true },
+      params: { mode: 'embedding', keepContext: false },
       context: { notes: ['Embedding', '未附带会话上下文'], generationTurns: [] },
       result: expect.objectContaining({ object: 'list', model: 'mock-embedding' }),
     },
@@ -324,7 +324,7 @@ describe('tool runs', () => {
       path: '/rerank',
       body: { model: 'mock-rerank', query: '水果', documents: ['苹果', '香蕉'] },
       turn: { kind: 'json', metaText: 'Rerank · mock-rerank' },
-      params: { mode: 'rerank', keepContext: true },
+      params: { mode: 'rerank', keepContext: false },
       context: { notes: ['Rerank', '未附带会话上下文'], generationTurns: [] },
       result: expect.objectContaining({ results: expect.any(Array) }),
     },
@@ -405,39 +405,67 @@ describe('tool runs', () => {
   });
 
   it('sends the context prompt once earlier turns succeeded, and records their summaries', async () => {
-    const ws = await workspaceOn('lab', 'mock-embedding');
-    ws.prompt.value = '第一句';
-    await ws.runLab();
+    const ws = await workspaceOn('image', 'mock-image');
+    ws.prompt.value = '第一只猫';
+    await ws.runImage();
     ws.selectedModel.value = 'mock-limited';
     ws.prompt.value = '会失败';
-    await ws.runLab();
-    ws.selectedModel.value = 'mock-embedding';
-    ws.prompt.value = '第二句';
-    await ws.runLab();
+    await ws.runImage();
+    ws.selectedModel.value = 'mock-image';
+    ws.prompt.value = '第二只猫';
+    await ws.runImage();
 
-    const inputs = sent('/embeddings').map((b) => b.input);
-    expect(inputs[0]).toBe('第一句');
+    const prompts = sent('/images/generations').map((b) => b.prompt);
+    expect(prompts[0]).toBe('第一只猫');
     const summary = summarizeTurn(ws.turns.value[0]!);
-    expect(summary).toMatch(/^\{[\s\S]{159}…$/);
-    expect(inputs[2]).toBe(
-      `[会话上下文]\n第1轮用户需求：第一句\n产出摘要：${summary}\n\n[当前需求]\n第二句`,
+    expect(summary).toBe('第一只猫（第 1 张）');
+    expect(prompts[2]).toBe(
+      `[会话上下文]\n第1轮用户需求：第一只猫\n产出摘要：${summary}\n\n[当前需求]\n第二只猫`,
     );
-    expect(lastTurn(ws).effectivePrompt).toBe(inputs[2]);
+    expect(lastTurn(ws).effectivePrompt).toBe(prompts[2]);
     expect((await records())[0]!.context).toMatchObject({
-      notes: ['Embedding', '已附带会话上下文'],
+      notes: ['已附带会话上下文'],
       generationTurns: [
-        { prompt: '第一句', status: 'success', outputLabels: ['JSON 结果'] },
+        { prompt: '第一只猫', status: 'success', outputLabels: [summary] },
         { prompt: '会失败', status: 'failed' },
       ],
     });
 
     ws.keepContext.value = false;
-    ws.prompt.value = '第三句';
-    await ws.runLab();
-    expect(sent('/embeddings').at(-1)!.input).toBe('第三句');
-    expect((await records())[0]!.context!.notes).toEqual(['Embedding', '未附带会话上下文']);
-    expect((await records())[0]!.params).toEqual({ mode: 'embedding', keepContext: false });
+    ws.prompt.value = '第三只猫';
+    await ws.runImage();
+    expect(sent('/images/generations').at(-1)!.prompt).toBe('第三只猫');
+    expect((await records())[0]!.context!.notes).toEqual(['未附带会话上下文']);
+    expect((await records())[0]!.params).toMatchObject({ keepContext: false });
   });
+
+  it.each([
+    ['embedding', 'mock-embedding', '/embeddings', 'input'],
+    ['rerank', 'mock-rerank', '/rerank', 'query'],
+  ] as const)(
+    'the lab never prepends context to its %s request, and offers no context switch',
+    async (mode, model, path, field) => {
+      const ws = await workspaceOn('lab', model);
+      ws.labMode.value = mode;
+      await ws.whenIdle();
+      ws.selectedModel.value = model;
+      expect(ws.keepContext.value).toBe(true);
+      expect(ws.showContextSwitch.value).toBe(false);
+      for (const text of ['第一句', '第二句']) {
+        ws.prompt.value = text;
+        await ws.runLab();
+      }
+      expect(sent(path).map((b) => b[field])).toEqual(['第一句', '第二句']);
+      expect(lastTurn(ws).effectivePrompt).toBe('第二句');
+      const [record] = await records();
+      expect(record!.context!.notes).toEqual([
+        mode === 'rerank' ? 'Rerank' : 'Embedding',
+        '未附带会话上下文',
+      ]);
+      expect(record!.params).toEqual({ mode, keepContext: false });
+      expect(ws.currentParams.value).not.toHaveProperty('keepContext');
+    },
+  );
 
   it.each([
     ['image', 'mock-limited', '请求太频繁或额度已用完（HTTP 429）：rate limit exceeded'],
@@ -1142,7 +1170,7 @@ describe('thread actions and derived values', () => {
     ws.documents.value = '  ';
     expect(ws.canSend.value).toBe(false);
     expect(ws.texts.value.placeholder).toBe('输入查询文本，文档在参数里');
-    expect(ws.currentParams.value).toEqual({ mode: 'rerank', documents: '  ', keepContext: true });
+    expect(ws.currentParams.value).toEqual({ mode: 'rerank', documents: '  ' });
     expect(ws.templateTool.value).toBeNull();
 
     ws.toolType.value = 'vision';

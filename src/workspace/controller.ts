@@ -118,6 +118,8 @@ export interface WorkspaceController {
   turns: ComputedRef<SessionTurn[]>;
   /** Context switch of the composer. */
   keepContext: WritableComputedRef<boolean>;
+  /** Whether the composer offers the context switch (not for the lab, where context means nothing). */
+  showContextSwitch: ComputedRef<boolean>;
   /** The one error banner; empty when hidden. */
   errorMessage: Ref<string>;
   /** A run is in progress (composer `loading`). */
@@ -289,6 +291,7 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
         sessionState.keepContext = value;
       },
     ),
+    showContextSwitch: computed(() => currentTool.value !== 'lab'),
     errorMessage: ctx.errorMessage,
     busy: ctx.busy,
     paramsVisible: ctx.paramsVisible,
