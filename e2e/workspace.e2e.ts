@@ -328,7 +328,7 @@ describe('other tools', () => {
     await expect.poll(() => modelChip(page).textContent()).toBe('mock-video');
     const sheet = await openParams(page);
     await sheet.getByRole('button', { name: '图生视频' }).click();
-    await sheet.getByText('选择参考图片').waitFor();
+    await sheet.getByText('图片在输入框上方点“+”添加').waitFor();
     await shot(page, 'workspace-video-params');
     await closeParams(page);
 
@@ -336,17 +336,17 @@ describe('other tools', () => {
     await expectToast(page, '图生视频需要先选择图片');
     await expect(composerField(page).inputValue()).resolves.toBe('产品旋转展示');
 
-    // The row above the field leads to the sheet, which holds the picker.
-    await screen(page).getByRole('button', { name: '先选择图片' }).click();
-    await paramSheet(page).waitFor({ state: 'visible' });
-    await pickPicture(page, paramSheet(page).getByRole('button', { name: '选择参考图片' }));
-    await paramSheet(page).locator('img.image-card__img').waitFor();
-    await closeParams(page);
-    await screen(page).getByText('已选参考图 · 点此更换').waitFor();
+    // The "+" above the field opens the picker in one tap.
+    await pickPicture(page, screen(page).getByRole('button', { name: '添加图片' }));
+    await screen(page).getByText('已选参考图').waitFor();
+    await screen(page).getByRole('button', { name: '更换图片' }).waitFor();
     await shot(page, 'workspace-video-picked');
 
     await sendButton(page).click();
     await runEnded(page);
+    await expect(
+      screen(page).locator('.session-turn__prompt img').getAttribute('src'),
+    ).resolves.toMatch(/^data:image\//);
     const players = screen(page).locator('video.session-turn__video');
     await expect(players.count()).resolves.toBe(2);
     await expect(players.first().getAttribute('src')).resolves.toMatch(/\/files\/clip\.mp4$/);
@@ -368,19 +368,27 @@ describe('other tools', () => {
     expectNoErrors(errors);
   });
 
-  it('vision: a picked picture and a prompt give the analysis', async () => {
+  it('vision: two pictures picked with "+" and a prompt give the analysis, the pictures in the question', async () => {
     const { page, errors } = await openWorkspace();
     await switchTool(page, '视觉');
     await expect.poll(() => modelChip(page).textContent()).toBe('mock-vl');
-    await screen(page).getByRole('button', { name: '先选择图片' }).click();
-    await pickPicture(page, paramSheet(page).getByRole('button', { name: '选择或拍摄图片' }));
-    await paramSheet(page).getByRole('button', { name: '清除图片' }).waitFor();
-    await shot(page, 'workspace-vision-params');
-    await closeParams(page);
+    await pickPicture(page, screen(page).getByRole('button', { name: '添加图片' }));
+    await pickPicture(page, screen(page).getByRole('button', { name: '再添加一张图片' }));
+    await screen(page).getByText('已选 2 张，最多 4 张').waitFor();
+    await shot(page, 'workspace-vision-pictures');
 
     const prompt = '这张图是什么颜色';
     await send(page, prompt);
     await runEnded(page);
+    await expect(screen(page).locator('.session-turn__prompt img').count()).resolves.toBe(2);
+    const request = (await gatewayRequests())
+      .filter(
+        (r) => r.path.endsWith('/chat/completions') && JSON.stringify(r.body).includes(prompt),
+      )
+      .pop();
+    const parts = (request?.body as { messages: { content: { type: string }[] }[] }).messages[0]!
+      .content;
+    expect(parts.map((part) => part.type)).toEqual(['text', 'image_url', 'image_url']);
     await expect(
       screen(page)
         .locator('.session-turn__text')

@@ -576,6 +576,52 @@ describe('tool runs', () => {
     expect(ws.busy.value).toBe(false);
   });
 
+  it('a vision question carries several pictures, shown in its bubble and kept in its record', async () => {
+    const ws = await workspaceOn('vision', 'mock-vl');
+    expect(ws.pictureLimit.value).toBe(4);
+    const second = { path: '/album/dog.webp', base64: 'UklGRg==' };
+    for (const picked of [PICKED, second, { path: '/album/x.png', base64: 'eA==' }]) {
+      mem().fakes.pickQueue.push({ ...picked });
+      await ws.addPicture();
+    }
+    expect(ws.pictures.value).toEqual(['/album/cat.png', '/album/dog.webp', '/album/x.png']);
+    ws.removePicture(2);
+    const urls = [PICKED_URL, 'data:image/webp;base64,UklGRg=='];
+    ws.prompt.value = '两张图有什么不同';
+    await ws.runVision();
+    const content = (sent('/chat/completions')[0]!.messages as { content: unknown[] }[])[0]!
+      .content;
+    expect(content).toEqual([
+      { type: 'text', text: '两张图有什么不同' },
+      ...urls.map((url) => ({ type: 'image_url', image_url: { url } })),
+    ]);
+    expect(lastTurn(ws).inputImages).toEqual(urls);
+    expect((await records())[0]!.context!.attachments).toEqual(
+      urls.map((dataUrl, i) => ({
+        type: 'image',
+        role: 'input',
+        dataUrl,
+        label: `分析图片 ${i + 1}`,
+      })),
+    );
+    // The first going moves the next one up.
+    ws.removePicture(0);
+    expect([ws.imageDataUrl.value, ws.pictures.value]).toEqual([urls[1], ['/album/dog.webp']]);
+  });
+
+  it('image-to-video takes one picture: "+" replaces it', async () => {
+    const ws = await workspaceOn('video', 'mock-video');
+    ws.videoMode.value = 'i2v';
+    mem().fakes.pickQueue.push({ ...PICKED });
+    await ws.addPicture();
+    mem().fakes.pickQueue.push({ path: '/album/dog.webp', base64: 'UklGRg==' });
+    await ws.addPicture();
+    expect([ws.pictureLimit.value, ws.pictures.value]).toEqual([1, ['/album/dog.webp']]);
+    ws.prompt.value = '动起来';
+    await ws.runVideo();
+    expect(lastTurn(ws).inputImages).toEqual(['data:image/webp;base64,UklGRg==']);
+  });
+
   it('reports the model, parameters and picture as they were when an image run started', async () => {
     const ws = await workspaceOn('image', 'mock-image');
     ws.prompt.value = '画猫';

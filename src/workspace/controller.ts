@@ -64,6 +64,7 @@ import { copyTurn, previewTurnImage } from './thread-actions';
 import { askAgain, cancelEdit, editQuestion } from './chat-actions';
 import { createLiveChatKeeper } from './live-chat';
 import { interruptRun } from './turn-runner';
+import { addPicture, pickedPictures, pictureLimit, removePicture } from './pictures';
 import { runChat } from './runs/chat';
 import { runCode } from './runs/code';
 import { runImage } from './runs/image';
@@ -141,6 +142,10 @@ export interface WorkspaceController {
   editingMessageId: Ref<string>;
   imagePath: ComputedRef<string>;
   imageDataUrl: ComputedRef<string>;
+  /** Thumbnails of the pictures the current tool sends, first one first. */
+  pictures: ComputedRef<string[]>;
+  /** How many pictures the current tool sends with one request. */
+  pictureLimit: ComputedRef<number>;
   /** Template panel open (two-way). */
   showTemplates: WritableComputedRef<boolean>;
   selectedTemplateId: ComputedRef<string>;
@@ -219,6 +224,10 @@ export interface WorkspaceController {
   previewTurnImage(turnId: string, index: number): void;
   chooseImage(): Promise<void>;
   clearImage(): void;
+  /** The composer's "+": picks the first picture, another for a tool that sends several, or replaces the one. */
+  addPicture(): Promise<void>;
+  /** Removes one of the picked pictures. */
+  removePicture(index: number): void;
 }
 
 /** Creates the workspace controller. Needs an active Pinia. */
@@ -304,6 +313,10 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     editingMessageId: ctx.editingMessageId,
     imagePath: computed(() => ctx.imageState.imagePath),
     imageDataUrl: computed(() => ctx.imageState.imageDataUrl),
+    pictures: computed(() =>
+      pickedPictures(ctx).map((picture) => picture.imagePath || picture.imageDataUrl),
+    ),
+    pictureLimit: computed(() => pictureLimit(ctx)),
     showTemplates: twoWay(
       () => templateState.showTemplates,
       (value: boolean) => {
@@ -390,6 +403,11 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     copyTurn: (turnId: string) => track(copyTurn(ctx, turnId)),
     previewTurnImage: (turnId: string, index: number) => previewTurnImage(ctx, turnId, index),
     chooseImage: () => track(ctx.attachment.chooseImage()),
-    clearImage: () => ctx.attachment.clearImage(),
+    clearImage: () => {
+      ctx.attachment.clearImage();
+      ctx.morePictures.value = [];
+    },
+    addPicture: () => track(addPicture(ctx)),
+    removePicture: (index: number) => removePicture(ctx, index),
   };
 }

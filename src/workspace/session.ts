@@ -47,6 +47,8 @@ export interface SessionTurn {
   mode?: VideoMode;
   hasReferenceImage?: boolean;
   videoUrls?: string[];
+  /** kinds "video" and "text" (vision): the pictures sent with the question, as data URLs. */
+  inputImages?: string[];
   // kinds "video" and "json": the response as indented JSON
   rawResult?: string;
   /** kind "json" of a rerank: the documents best first, when the response could be read so. */

@@ -82,6 +82,8 @@ export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> 
   session: ToolSession;
   imageState: ImageAttachmentState;
   attachment: ImageAttachment;
+  /** Pictures picked after the first, for a tool that sends several (vision). */
+  morePictures: Ref<ImageAttachmentState[]>;
   templateState: TemplateSelectionState;
   templates: TemplateSelection;
   presetState: PresetSelectionState;
@@ -190,6 +192,7 @@ export function createWorkspaceState(options: WorkspaceStateOptions = {}): Works
         errorMessage.value = message;
       },
     }),
+    morePictures: ref<ImageAttachmentState[]>([]),
     templateState,
     templates: createTemplateSelection(prompt, templateState),
     presetState,

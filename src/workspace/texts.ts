@@ -17,6 +17,8 @@ export const DEFAULT_IMAGE_SIZE = '1024x1024';
 export const DEFAULT_DOCUMENTS = ['第一段文档', '第二段文档', '第三段文档'].join('\n');
 
 export const CODE_TEMPERATURE = 0.2;
+/** Pictures one vision question may carry (vision models take several; video takes one). */
+export const VISION_MAX_PICTURES = 4;
 
 export const VIDEO_MODE_LABELS: Record<VideoMode, string> = { t2v: '文生视频', i2v: '图生视频' };
 export const LAB_MODE_LABELS: Record<LabMode, string> = {
