@@ -101,7 +101,9 @@ describe('tool-session-thread', () => {
       'data:image/png;base64,AA',
       'data:image/png;base64,BB',
     ]);
-    expect(bubble.text()).toBe('比较两张图');
+    expect(bubble.element.textContent).toBe('比较两张图');
+    const plain = mountThread({ turns: [turn({ prompt: '不带图' })] });
+    expect(plain.find('.session-turn__prompt').element.textContent).toBe('不带图');
   });
 
   it('lays out images by count and size and previews the tapped one', async () => {
