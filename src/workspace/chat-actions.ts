@@ -121,7 +121,10 @@ export function threadOfRecord(record: HistoryRecord): ChatMessage[] {
   const last = thread[thread.length - 1];
   const status = recordStatus(record);
   if (last && status === 'failed' && record.errorMessage) last.errorMessage = record.errorMessage;
-  if (last?.role === 'assistant' && status === 'cancelled') last.stopped = true;
+  if (last?.role === 'assistant' && (status === 'cancelled' || status === 'interrupted')) {
+    last.stopped = true;
+    if (status === 'interrupted') last.interrupted = true;
+  }
   return thread;
 }
 

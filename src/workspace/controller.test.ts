@@ -1497,7 +1497,14 @@ describe('conversations that continue', () => {
       expect(record).toMatchObject({ status: 'interrupted', prompt: '长故事' });
       expect((record!.result as { text: string }).text).toBe(answer.content);
       await ws.saveChatNow();
-      expect((await reopened()).messages.value[1]).toMatchObject({ interrupted: true });
+      const back = await reopened();
+      expect(back.messages.value[1]).toMatchObject({ interrupted: true });
+      // Continued from history, the record's answer keeps the same mark.
+      back.newSession();
+      writeChatContinuation(record!.id);
+      await back.show();
+      await back.whenIdle();
+      expect(back.messages.value[1]).toMatchObject({ stopped: true, interrupted: true });
     });
 
     it('新对话 pressed on another tool ends the kept chat', async () => {

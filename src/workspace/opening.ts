@@ -136,16 +136,20 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     ctx.prompt.value = pending;
     // Taken once: a prompt stopped below stays in the composer but is never sent later by itself.
     ctx.pendingPrompt.value = '';
-    if (!ctx.store.configured) {
-      showLoadProblem(ctx, MESSAGES.notConfigured);
-      return;
-    }
-    if (!ctx.selectedModel.value) {
-      showLoadProblem(ctx, MESSAGES.noModel);
-      return;
-    }
+    if (!readyToSend()) return;
     await ctx.afterUpdate();
     await deps.runCurrentTool();
+  }
+
+  /** A request sent without the composer's send button needs a provider and a model; says why not. */
+  function readyToSend(): boolean {
+    const problem = !ctx.store.configured
+      ? MESSAGES.notConfigured
+      : !ctx.selectedModel.value
+        ? MESSAGES.noModel
+        : '';
+    if (problem) showLoadProblem(ctx, problem);
+    return !problem;
   }
 
   function startLoad(force: boolean): void {
@@ -243,15 +247,7 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
 
   /** Sends a confirmed retry once the models are loaded, with the same checks as the automatic start. */
   async function sendRetry(source: ChatTurnSource): Promise<void> {
-    if (!ctx.store.configured) {
-      showLoadProblem(ctx, MESSAGES.notConfigured);
-      return;
-    }
-    if (!ctx.selectedModel.value) {
-      showLoadProblem(ctx, MESSAGES.noModel);
-      return;
-    }
-    await deps.runChatTurn(source);
+    if (readyToSend()) await deps.runChatTurn(source);
   }
 
   async function show(): Promise<void> {
