@@ -1430,6 +1430,50 @@ describe('conversations that continue', () => {
       expect(branch).not.toBe(openSession);
     });
 
+    it('按原模型重试 while an answer streams interrupts it, keeps it, and then sends', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '早先的问题');
+      const asked = (await records())[0]!;
+      ws.selectedModel.value = 'mock-slow';
+      ws.prompt.value = '长故事';
+      const running = ws.runChat();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      gw.reset();
+      writeChatContinuation(asked.id, 'retry');
+      await ws.show();
+      await running;
+      await ws.whenIdle();
+      expect(chatBodies().map((body) => body.at(-1))).toEqual(['user:早先的问题']);
+      expect((await records()).map((r) => [r.prompt, r.status])).toEqual([
+        ['早先的问题', 'success'],
+        ['长故事', 'interrupted'],
+        ['早先的问题', 'success'],
+      ]);
+    });
+
+    it('按原模型重试 while a picture is still being made says so instead of dropping it', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '早先的问题');
+      const asked = (await records())[0]!;
+      ws.toolType.value = 'image';
+      await ws.whenIdle();
+      const real: HttpClient = platform.http;
+      platform.http = {
+        request: (req: HttpRequest) =>
+          req.url.endsWith('/images/generations')
+            ? new Promise(() => undefined)
+            : real.request(req),
+      };
+      ws.selectedModel.value = 'mock-image';
+      ws.prompt.value = '画很久';
+      void ws.runImage();
+      gw.reset();
+      writeChatContinuation(asked.id, 'retry');
+      await ws.show();
+      expect(ws.errorMessage.value).toBe('上一个任务还在进行，结束后请在历史中再试一次');
+      expect(sent('/chat/completions')).toEqual([]);
+    });
+
     it("home's 开始 for chat starts a new conversation; the open one stays in history", async () => {
       const ws = await workspaceOn('chat', 'mock-chat');
       await chatTurns(ws, '旧问题');

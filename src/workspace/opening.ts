@@ -12,6 +12,8 @@ import {
   toUserErrorText,
   type ToolType,
 } from '@/core/common';
+import { watch } from 'vue';
+import { platform } from '@/platform';
 import { readToolDraft } from '@/core/store';
 import type { PromptTemplate } from '@/library/templates';
 import { loadRecordSessionId } from '@/library/history';
@@ -63,6 +65,8 @@ export const storedHandOver: WorkspaceHandOver = {
 export type WorkspaceQuery = Record<string, unknown>;
 
 const VARIABLE_TOKEN = /\{\{[^{}]+\}\}/;
+/** How long a confirmed retry waits for the run before it to end. */
+const RETRY_WAIT_MS = 3000;
 
 /** The template with variables whose content a handed-over prompt still is, unfilled. */
 async function unfilledTemplate(prompt: string): Promise<PromptTemplate | undefined> {
@@ -246,8 +250,28 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
   }
 
   /** Sends a confirmed retry once the models are loaded, with the same checks as the automatic start. */
+  /** Resolves once no run holds the screen, or after `ms` (a picture or video may take minutes). */
+  function notBusyWithin(ms: number): Promise<boolean> {
+    if (!ctx.busy.value) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (idle: boolean) => {
+        stop();
+        platform.timers.clearTimeout(timer);
+        resolve(idle);
+      };
+      const stop = watch(ctx.busy, (busy) => {
+        if (!busy) done(true);
+      });
+      const timer = platform.timers.setTimeout(() => done(false), ms);
+    });
+  }
+
   async function sendRetry(source: ChatTurnSource): Promise<void> {
-    if (readyToSend()) await deps.runChatTurn(source);
+    if (!readyToSend()) return;
+    // An answer just interrupted for it ends at once; a picture or video still being made
+    // holds the screen longer, and the retry says so instead of being dropped silently.
+    if (await notBusyWithin(RETRY_WAIT_MS)) await deps.runChatTurn(source);
+    else ctx.errorMessage.value = MESSAGES.retryWhileBusy;
   }
 
   async function show(): Promise<void> {

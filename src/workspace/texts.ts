@@ -50,6 +50,7 @@ export const MESSAGES = {
   linkNote: '来自链接的内容，确认后发送',
   interruptedNote: '已中断',
   interrupted: '回答已中断，已保留收到的内容',
+  retryWhileBusy: '上一个任务还在进行，结束后请在历史中再试一次',
 } as const;
 
 /** The code tool's system prompt for a language and framework. */
