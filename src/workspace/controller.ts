@@ -257,7 +257,6 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     handOver: deps.handOver ?? storedHandOver,
     runCurrentTool,
     runChatTurn: (source) => runChat(ctx, source),
-    stopRun,
     interruptRun: interrupt,
     keeper,
   });

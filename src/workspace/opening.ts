@@ -104,7 +104,6 @@ export interface OpeningDeps {
   runCurrentTool(): Promise<void>;
   /** Sends a chat request that does not come from the composer. */
   runChatTurn(source: ChatTurnSource): Promise<void>;
-  stopRun(): void;
   /** Stops a streamed run that something other than the user's stop ends (it is marked "已中断"). */
   interruptRun(): void;
   /** Keeps the chat tool's conversation across tool switches and reloads. */
@@ -160,27 +159,22 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     void ctx.track(loadModelsAndStartPending(force));
   }
 
-  function resetSession(): void {
+  /** Ends the open chat (it stays in history) so the next message starts a new one. */
+  function startNewChat(): void {
     deps.interruptRun();
     ctx.messages.value = [];
     ctx.chatEpoch.value += 1;
     ctx.clearBlockCache();
-    ctx.session.clearSession(true);
     ctx.chatSessionId.value = '';
     ctx.editingMessageId.value = '';
+  }
+
+  function resetSession(): void {
+    startNewChat();
+    ctx.session.clearSession(true);
     ctx.pendingPrompt.value = '';
     ctx.pendingTaken.value = false;
     ctx.errorMessage.value = '';
-  }
-
-  /** Ends the open chat (it stays in history) so the next message starts a new one. */
-  function startNewChat(): void {
-    if (ctx.busy.value && ctx.abortHandle.value) deps.interruptRun();
-    ctx.messages.value = [];
-    ctx.chatEpoch.value += 1;
-    ctx.clearBlockCache();
-    ctx.chatSessionId.value = '';
-    ctx.editingMessageId.value = '';
   }
 
   function switchTool(next: ToolType): void {
