@@ -1105,6 +1105,23 @@ describe('opening, showing and switching', () => {
     expect((record!.result as { text: string }).text).toContain(FAKE_TEXTS.slowPiece(0));
   });
 
+  it('a code answer cut off by a tool switch is kept in history as interrupted', async () => {
+    const ws = await workspaceOn('code', 'mock-slow');
+    ws.prompt.value = '写个长组件';
+    const running = ws.runCode();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    ws.toolType.value = 'chat';
+    await running;
+    expect(toastState.message).toBe('回答已中断，已保留收到的内容');
+    const [record] = await records();
+    expect(record).toMatchObject({
+      type: 'code',
+      status: 'interrupted',
+      context: { notes: ['未附带会话上下文', '已中断'] },
+    });
+    expect((record!.result as { text: string }).text).toContain(FAKE_TEXTS.slowPiece(0));
+  });
+
   it('a lab preset saved in rerank switches the mode, reloads models from the gateway and keeps its model', async () => {
     const ws = await workspaceOn('lab', 'mock-embedding');
     const preset: ToolPreset = {
