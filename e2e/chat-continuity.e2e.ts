@@ -178,3 +178,22 @@ describe('an answer cut off by a reload', () => {
     expect(realErrors(errors)).toEqual([]);
   });
 });
+
+describe('按原模型重试 on a chat record', () => {
+  it('asks its own question with its own context, and leaves the composer alone', async () => {
+    await openTab('对话', 'chat');
+    await composer().fill('续聊：草稿还在');
+    await page.waitForTimeout(400);
+    await openTab('历史', 'history');
+    const card = page.locator(`${HISTORY} .history-card`).filter({ hasText: NEXT }).first();
+    await card.getByRole('button', { name: '详情' }).click();
+    await page.locator(DETAIL).getByRole('button', { name: '按原模型重试' }).click();
+    await ws().waitFor({ state: 'visible' });
+    await expect.poll(async () => (await asked(NEXT)).length, { timeout: 10_000 }).toBe(2);
+    const [first, again] = await asked(NEXT);
+    expect(again).toEqual(first);
+    await expect.poll(bubbles).toEqual([EDITED, ANSWER, FAILING, ANSWER, NEXT, ANSWER]);
+    await expect(composer().inputValue()).resolves.toBe('续聊：草稿还在');
+    expect(realErrors(errors)).toEqual([]);
+  });
+});
