@@ -1087,6 +1087,9 @@ describe('opening, showing and switching', () => {
     expect(ws.composerNote.value).toBe('来自链接的内容，确认后发送');
     expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
     expect(await records()).toEqual([]);
+    // Edited, the text is the user's own: the note goes.
+    ws.prompt.value = '我自己的话';
+    expect(ws.composerNote.value).toBe('');
   });
 
   it('a new session during a chat interrupts it and empties the thread; the toast comes last', async () => {

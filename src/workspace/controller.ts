@@ -30,7 +30,6 @@
 
 import {
   computed,
-  watch,
   type ComputedRef,
   type Ref,
   type ShallowRef,
@@ -260,10 +259,7 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     interruptRun: interrupt,
     keeper,
   });
-  // The note on carried-over or linked text goes once the composer is emptied (sent or cleared).
-  watch(ctx.prompt, (text) => {
-    if (!text.trim()) ctx.composerNote.value = '';
-  });
+
 
   const twoWay = <T>(get: () => T, set: (value: T) => void) => computed({ get, set });
 
@@ -325,7 +321,11 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     ),
     selectedTemplateId: computed(() => templateState.selectedTemplateId),
     templateFillId: computed(() => ctx.templateFillId.value),
-    composerNote: computed(() => ctx.composerNote.value),
+    // Once the text is sent, cleared or edited, it is the user's own: the note goes.
+    composerNote: computed(() => {
+      const { note, text } = ctx.composerNote.value;
+      return note && ctx.prompt.value === text ? note : '';
+    }),
     showPresets: twoWay(
       () => presetState.showPresets,
       (value: boolean) => {

@@ -115,7 +115,7 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
 
   function setPending(text: string): void {
     ctx.prompt.value = text;
-    ctx.composerNote.value = '';
+    ctx.composerNote.value = { note: '', text: '' };
     ctx.pendingPrompt.value = text;
     ctx.pendingTaken.value = false;
   }
@@ -126,7 +126,7 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
    */
   function fillComposer(text: string, note = ''): void {
     ctx.prompt.value = text;
-    ctx.composerNote.value = note;
+    ctx.composerNote.value = { note, text };
     ctx.pendingPrompt.value = '';
     ctx.pendingTaken.value = false;
   }
@@ -188,7 +188,7 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     if (next === 'chat') keeper.reapply();
     // A switch chooses where to send, it does not send: the text waits for a tap there.
     if (carried) fillComposer(carried, MESSAGES.carriedNote);
-    else ctx.composerNote.value = '';
+    else ctx.composerNote.value = { note: '', text: '' };
     // A model named by the opening or showing that caused this switch is set right after it.
     ctx.selectedModel.value = '';
     startLoad(false);

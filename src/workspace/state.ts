@@ -75,8 +75,11 @@ export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> 
   currentLabMode: Ref<LabMode>;
   /** The template whose variable fill the template panel opens with; '' for its list. */
   templateFillId: Ref<string>;
-  /** A quiet line in the composer saying where its text came from; '' when none. */
-  composerNote: Ref<string>;
+  /**
+   * A quiet line saying where the composer's text came from, shown while the composer still
+   * holds that text (`note` '' for none).
+   */
+  composerNote: Ref<{ note: string; text: string }>;
 
   sessionState: ToolSessionState;
   session: ToolSession;
@@ -158,7 +161,7 @@ export function createWorkspaceState(options: WorkspaceStateOptions = {}): Works
     currentTool,
     currentLabMode,
     templateFillId: ref(''),
-    composerNote: ref(''),
+    composerNote: ref({ note: '', text: '' }),
     ability,
     selectedModel: selection.selectedModel,
     prompt,
