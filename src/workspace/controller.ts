@@ -260,7 +260,6 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     keeper,
   });
 
-
   const twoWay = <T>(get: () => T, set: (value: T) => void) => computed({ get, set });
 
   return {
