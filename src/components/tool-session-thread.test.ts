@@ -87,7 +87,7 @@ describe('tool-session-thread', () => {
     expect(view.find('.session-turn__copy').exists()).toBe(true);
   });
 
-  it('shows the pictures sent with a question inside its bubble', () => {
+  it('shows the pictures sent with a question inside its bubble, each one to preview', async () => {
     const view = mountThread({
       turns: [
         turn({
@@ -102,6 +102,8 @@ describe('tool-session-thread', () => {
       'data:image/png;base64,BB',
     ]);
     expect(bubble.element.textContent).toBe('比较两张图');
+    await bubble.findAll('button')[1]!.trigger('click');
+    expect(view.emitted('preview-image')).toEqual([[{ turnId: 'turn-1', index: 1, input: true }]]);
     const plain = mountThread({ turns: [turn({ prompt: '不带图' })] });
     expect(plain.find('.session-turn__prompt').element.textContent).toBe('不带图');
   });

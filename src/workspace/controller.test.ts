@@ -596,6 +596,8 @@ describe('tool runs', () => {
       ...urls.map((url) => ({ type: 'image_url', image_url: { url } })),
     ]);
     expect(lastTurn(ws).inputImages).toEqual(urls);
+    ws.previewTurnImage(lastTurn(ws).id, 1, true);
+    expect(mem().fakes.previews).toEqual([{ sources: urls, index: 1 }]);
     expect((await records())[0]!.context!.attachments).toEqual(
       urls.map((dataUrl, i) => ({
         type: 'image',

@@ -220,7 +220,8 @@ export interface WorkspaceController {
   editQuestion(messageId: string): void;
   cancelEdit(): void;
   copyTurn(turnId: string): Promise<void>;
-  previewTurnImage(turnId: string, index: number): void;
+  /** Thread `preview-image`; `input` for the pictures sent with the question. */
+  previewTurnImage(turnId: string, index: number, input?: boolean): void;
   chooseImage(): Promise<void>;
   clearImage(): void;
   /** The composer's "+": picks the first picture, another for a tool that sends several, or replaces the one. */
@@ -399,7 +400,8 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     editQuestion: (messageId: string) => editQuestion(ctx, messageId),
     cancelEdit: () => cancelEdit(ctx),
     copyTurn: (turnId: string) => track(copyTurn(ctx, turnId)),
-    previewTurnImage: (turnId: string, index: number) => previewTurnImage(ctx, turnId, index),
+    previewTurnImage: (turnId: string, index: number, input?: boolean) =>
+      previewTurnImage(ctx, turnId, index, input),
     chooseImage: () => track(ctx.attachment.chooseImage()),
     clearImage: () => {
       ctx.attachment.clearImage();
