@@ -61,6 +61,7 @@ import { changeModel } from './models';
 import { applyPreset, createCanSend, createCurrentParams, type CurrentParams } from './tool-params';
 import { copyTurn, previewTurnImage } from './thread-actions';
 import { askAgain, cancelEdit, editQuestion } from './chat-actions';
+import type { MessageAttachment } from '@/library/attachments';
 import { createLiveChatKeeper } from './live-chat';
 import { interruptRun } from './turn-runner';
 import { addPicture, pickedPictures, pictureLimit, removePicture } from './pictures';
@@ -114,6 +115,12 @@ export interface WorkspaceController {
   documents: Ref<string>;
   /** The chat thread. Replaced as a whole; only the streaming message object ever changes. */
   messages: ShallowRef<ChatMessage[]>;
+  /** Pictures and documents waiting in the chat composer. */
+  chatAttachments: ShallowRef<MessageAttachment[]>;
+  /** Number of attachments still being read. */
+  attachingCount: Ref<number>;
+  /** Vision models offered for a question with pictures; empty when none is offered. */
+  visionOffer: ShallowRef<string[]>;
   /** The turns of the other tools, oldest first. */
   turns: ComputedRef<SessionTurn[]>;
   /** Context switch of the composer. */
@@ -228,6 +235,13 @@ export interface WorkspaceController {
   addPicture(): Promise<void>;
   /** Removes one of the picked pictures. */
   removePicture(index: number): void;
+  /** Chat composer "+" → 图片 / 文件, and a chip's remove. */
+  attachPicture(): Promise<void>;
+  attachFile(): Promise<void>;
+  removeAttachment(id: string): void;
+  /** The model chosen from the vision offer: it takes the question, which is sent. */
+  chooseVisionModel(modelId: string): Promise<void>;
+  dismissVisionOffer(): void;
 }
 
 /** Creates the workspace controller. Needs an active Pinia. */
@@ -402,6 +416,27 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     copyTurn: (turnId: string) => track(copyTurn(ctx, turnId)),
     previewTurnImage: (turnId: string, index: number, input?: boolean) =>
       previewTurnImage(ctx, turnId, index, input),
+    chatAttachments: ctx.chatAttachments,
+    attachingCount: ctx.attachingCount,
+    visionOffer: ctx.visionOffer,
+    // Picking and reading files loads with the first tap on 图片 or 文件.
+    attachPicture: () => track(import('./chat-attachments').then((m) => m.attachPicture(ctx))),
+    attachFile: () => track(import('./chat-attachments').then((m) => m.attachFile(ctx))),
+    removeAttachment: (id: string) => {
+      ctx.chatAttachments.value = ctx.chatAttachments.value.filter((a) => a.id !== id);
+      ctx.measureToken.value += 1;
+    },
+    chooseVisionModel: (modelId: string) =>
+      track(
+        (async () => {
+          ctx.visionOffer.value = [];
+          await changeModel(ctx, modelId);
+          await runs.chat();
+        })(),
+      ),
+    dismissVisionOffer: () => {
+      ctx.visionOffer.value = [];
+    },
     chooseImage: () => track(ctx.attachment.chooseImage()),
     clearImage: () => {
       ctx.attachment.clearImage();

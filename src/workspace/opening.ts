@@ -172,6 +172,7 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
   function resetSession(): void {
     startNewChat();
     ctx.session.clearSession(true);
+    ctx.chatAttachments.value = [];
     ctx.pendingPrompt.value = '';
     ctx.pendingTaken.value = false;
     ctx.errorMessage.value = '';

@@ -2,13 +2,23 @@
 // session holders, the stores, and the bookkeeping of work in flight. The parts get
 // this context instead of closing over one another, so each reads on its own.
 
-import { computed, nextTick, reactive, ref, shallowReactive, shallowRef, type Ref } from 'vue';
+import {
+  computed,
+  nextTick,
+  reactive,
+  ref,
+  shallowReactive,
+  shallowRef,
+  type Ref,
+  type ShallowRef,
+} from 'vue';
 import { platform } from '@/platform';
 import type { Ability, ToolType } from '@/core/common';
 import type { WorkspaceController } from './controller';
 import type { AbortHandle } from '@/core/gateway';
 import { useModelSelection, useWorkspaceStore, type ModelSelection } from '@/core/catalog';
 import { useHistoryStore } from '@/library/history';
+import type { MessageAttachment } from '@/library/attachments';
 import {
   createElapsedTimer,
   createImageAttachment,
@@ -80,6 +90,12 @@ export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> 
    * holds that text (`note` '' for none).
    */
   composerNote: Ref<{ note: string; text: string }>;
+  /** Pictures and documents waiting in the chat composer for the next question. */
+  chatAttachments: ShallowRef<MessageAttachment[]>;
+  /** Attachments being read from the device (a long PDF takes a moment). */
+  attachingCount: Ref<number>;
+  /** Vision models offered when a question with pictures is for a model without vision; empty when none is offered. */
+  visionOffer: ShallowRef<string[]>;
 
   sessionState: ToolSessionState;
   session: ToolSession;
@@ -162,6 +178,9 @@ export function createWorkspaceState(options: WorkspaceStateOptions = {}): Works
     currentLabMode,
     templateFillId: ref(''),
     composerNote: ref({ note: '', text: '' }),
+    chatAttachments: shallowRef<MessageAttachment[]>([]),
+    attachingCount: ref(0),
+    visionOffer: shallowRef<string[]>([]),
     ability,
     selectedModel: selection.selectedModel,
     prompt,
