@@ -206,8 +206,15 @@ export function retryFromRecord(
   const rest = request.filter((m) => m.role !== 'system');
   const question = rest[rest.length - 1];
   const asked = question?.role === 'user' ? rest.slice(0, -1) : rest;
-  const text = (question?.role === 'user' ? question.content : recordPrompt(record)).trim();
-  if (!text) return MESSAGES.continueNotFound;
+  // The question's pictures and documents are kept with the record's conversation.
+  const asker = threadOfRecord(record)
+    .filter((m) => m.role === 'user')
+    .pop();
+  const attachments = asker?.attachments ?? [];
+  const text = (
+    question?.role === 'user' ? question.content : attachments.length ? '' : recordPrompt(record)
+  ).trim();
+  if (!text && !attachments.length) return MESSAGES.continueNotFound;
   const model = recordModel(record);
   const before: ChatMessage[] = asked.map((m) => ({
     id: makeId('msg'),
@@ -233,5 +240,6 @@ export function retryFromRecord(
     fromComposer: false,
     replaces: true,
     withContext: record.params?.keepContext !== false,
+    ...(attachments.length ? { attachments } : {}),
   };
 }
