@@ -444,12 +444,12 @@ describe('tool runs', () => {
     ['video', 'mock-limited-bare', '请求太频繁或额度已用完（HTTP 429）'],
     ['lab', 'mock-limited', '请求太频繁或额度已用完（HTTP 429）：rate limit exceeded'],
   ] as const)(
-    'a failed %s call shows the error in the banner and the turn, and records nothing',
+    'a failed %s call shows the error on its turn only, and records nothing',
     async (tool, model, message) => {
       const ws = await workspaceOn(tool, model);
       ws.prompt.value = '试一下';
       await ws.runCurrentTool();
-      expect(ws.errorMessage.value).toBe(message);
+      expect(ws.errorMessage.value).toBe('');
       expect(ws.busy.value).toBe(false);
       expect(lastTurn(ws)).toMatchObject({
         status: 'failed',
@@ -468,11 +468,11 @@ describe('tool runs', () => {
     mem().store.capacity = 0;
     ws.prompt.value = '画猫';
     await ws.runImage();
-    expect(ws.errorMessage.value).toMatch(/QuotaExceededError/);
+    expect(ws.errorMessage.value).toBe('');
     expect(lastTurn(ws)).toMatchObject({
       status: 'failed',
       images: [],
-      errorMessage: ws.errorMessage.value,
+      errorMessage: expect.stringMatching(/QuotaExceededError/),
     });
     expect(ws.busy.value).toBe(false);
   });
@@ -718,21 +718,38 @@ describe('chat run', () => {
     expect(useWorkspaceStore().preferences.lastUsed.chat).toBeUndefined();
   });
 
-  it('on a stream error keeps the partial answer, shows the banner and records the failure', async () => {
+  it('on a stream error keeps the partial answer, shows the error on the turn only and records the failure', async () => {
     const ws = await workspaceOn('chat', 'mock-stream-error');
     ws.prompt.value = '试试';
     await ws.runChat();
-    expect(ws.errorMessage.value).toBe(FAKE_TEXTS.streamError);
+    expect(ws.errorMessage.value).toBe('');
+    expect(ws.messages.value.at(-1)!.errorMessage).toBe(FAKE_TEXTS.streamError);
     expect(ws.messages.value.map((m) => m.content)).toEqual(['试试', FAKE_TEXTS.streamErrorPiece]);
     const record = (await records())[0]!;
     expect(record).toMatchObject({
       status: 'failed',
       errorMessage: FAKE_TEXTS.streamError,
-      result: { error: FAKE_TEXTS.streamError },
+      result: { error: FAKE_TEXTS.streamError, text: FAKE_TEXTS.streamErrorPiece },
     });
     expect(record.context!.notes).toEqual(['请求失败']);
     expect(record.context!.conversationMessages).toHaveLength(2);
     expect(ws.busy.value).toBe(false);
+  });
+
+  it('a connection that breaks mid-answer keeps the text, in the thread and the record', async () => {
+    const ws = await workspaceOn('chat', 'mock-dropped');
+    ws.prompt.value = '试试';
+    await ws.runChat();
+    const received = FAKE_TEXTS.droppedPieces.join('');
+    expect(ws.messages.value.at(-1)).toMatchObject({
+      content: received,
+      errorMessage: '连接中断，已保留收到的内容',
+    });
+    expect(ws.errorMessage.value).toBe('');
+    expect((await records())[0]).toMatchObject({
+      status: 'failed',
+      result: { text: received, error: '连接中断，已保留收到的内容' },
+    });
   });
 
   it.each([

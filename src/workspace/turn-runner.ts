@@ -131,7 +131,6 @@ export async function runTurn<R>(ctx: WorkspaceContext, run: TurnRun<R>): Promis
       });
     } catch (error) {
       const message = toUserErrorText(error);
-      ctx.errorMessage.value = message;
       session.updateTurn(turnId, {
         status: 'failed',
         ...run.failedOutcome,

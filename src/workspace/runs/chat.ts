@@ -237,8 +237,8 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
         );
       } else {
         const message = toUserErrorText(error);
-        ctx.errorMessage.value = message;
-        // The failed turn carries its own error, on its last message.
+        // The failed turn carries its own error, on its last message; the banner stays for
+        // errors that belong to no turn.
         const last = runList[runList.length - 1];
         if (last) writeList([...runList.slice(0, -1), { ...last, errorMessage: message }]);
         await quietly(
@@ -248,7 +248,8 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
               conversationMessages: conversation(),
               notes: [MESSAGES.requestFailedNote],
             },
-            result: { error: message },
+            // What arrived before a broken connection is kept with the record too.
+            result: withoutUndefined({ error: message, text: streamed.answer || undefined }),
             status: 'failed',
             errorMessage: message,
           }),

@@ -106,7 +106,6 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
         showToast(MESSAGES.stopped);
       } else {
         const message = toUserErrorText(error);
-        ctx.errorMessage.value = message;
         session.updateTurn(turnId, {
           status: 'failed',
           text: streamed.answer,
