@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import type { HttpClient, HttpRequest } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
 import { toastState, type ToolType } from '@/core/common';
-import { modelCacheStorageKey, STORAGE_KEYS } from '@/core/store';
+import { modelCacheStorageKey, readStored, STORAGE_KEYS, writeStored } from '@/core/store';
 import { saveSettings, type AppSettings } from '@/core/settings';
 import { EMPTY_TEXT_MESSAGE } from '@/core/gateway';
 import { useWorkspaceStore } from '@/core/catalog';
@@ -533,19 +533,98 @@ describe('tool runs', () => {
     else expect(toastState.nonce).toBe(nonce);
   });
 
-  it.each([
-    ['chat', '对话'],
-    ['code', '代码'],
-  ] as const)('%s refuses a blocked model with banner and toast', async (tool, word) => {
-    const ws = await workspaceOn(tool, 'gpt-5.5');
-    ws.prompt.value = '你好';
-    await ws.runCurrentTool();
-    const message = `gpt-5.5 当前在网关返回 429，${word}请求已拦截。请稍后重试或切换模型。`;
-    expect(ws.errorMessage.value).toBe(message);
-    expect(toastState.message).toBe(message);
-    expect(gw.requests).toEqual([]);
-    expect(ws.prompt.value).toBe('你好');
-    expect(ws.busy.value).toBe(false);
+  describe('a model marked by a health check', () => {
+    const MINUTE = 60 * 1000;
+    const DAY = 24 * 60 * MINUTE;
+    /** Stores a failed check of mock-chat, `ago` ms before now. */
+    async function markMockChat(status: 'rate_limited' | 'incompatible', ago: number) {
+      const checkedAt = Date.now() - ago;
+      const reason =
+        status === 'incompatible'
+          ? '流式：接口成功但没有返回可用内容。'
+          : '网关返回限流或额度相关错误。';
+      const failed = { status: 'failed', durationMs: 5, message: 'HTTP 429', checkedAt };
+      await writeStored(STORAGE_KEYS.modelHealthReports, {
+        'mock-chat': {
+          modelId: 'mock-chat',
+          ability: 'chat',
+          status,
+          nonStreamResult: { ...failed, mode: 'non_stream' },
+          streamResult: { ...failed, mode: 'stream' },
+          durationMs: 10,
+          reason,
+          checkedAt,
+          highCost: false,
+        },
+      });
+      await writeStored(STORAGE_KEYS.modelCompatibility, {
+        'mock-chat': { status, preferredMode: 'non_stream', reason, lastCheckedAt: checkedAt },
+      });
+    }
+
+    it.each([
+      ['chat', '对话'],
+      ['code', '代码'],
+    ] as const)('%s warns of a fresh 429 and sends nothing unless told to', async (tool, word) => {
+      await markMockChat('rate_limited', MINUTE);
+      const ws = await workspaceOn(tool, 'mock-chat');
+      ws.prompt.value = '你好';
+      mem().fakes.confirmAnswers.push(false);
+      await ws.runCurrentTool();
+      expect(mem().fakes.confirms.at(-1)).toMatchObject({
+        message: `mock-chat 当前在网关返回 429，${word}请求已拦截。请稍后重试或切换模型。`,
+        confirmText: '仍然发送',
+      });
+      expect(gw.requests).toEqual([]);
+      expect([ws.prompt.value, ws.busy.value]).toEqual(['你好', false]);
+    });
+
+    it('"仍然发送" sends, and the success clears the mark everywhere', async () => {
+      await markMockChat('rate_limited', MINUTE);
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.prompt.value = '你好';
+      mem().fakes.confirmAnswers.push(true);
+      await ws.runChat();
+      expect(ws.messages.value.at(-1)!.content).toBe(FAKE_TEXTS.chat);
+      expect(useWorkspaceStore().getModelCompatibility('mock-chat').status).toBe('available');
+      const report = (
+        await readStored<Record<string, { status: string; nonStreamResult?: unknown }>>(
+          STORAGE_KEYS.modelHealthReports,
+          {},
+        )
+      )['mock-chat']!;
+      expect(report).toMatchObject({ status: 'available', nonStreamResult: { status: 'failed' } });
+      // The next send goes without a question.
+      const asked = mem().fakes.confirms.length;
+      ws.prompt.value = '再来';
+      await ws.runChat();
+      expect(mem().fakes.confirms).toHaveLength(asked);
+      expect(sent('/chat/completions')).toHaveLength(2);
+    });
+
+    it('a 429 seen minutes ago no longer stops a send', async () => {
+      await markMockChat('rate_limited', 6 * MINUTE);
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.prompt.value = '你好';
+      await ws.runChat();
+      expect(mem().fakes.confirms).toEqual([]);
+      expect(ws.messages.value.at(-1)!.content).toBe(FAKE_TEXTS.chat);
+    });
+
+    it.each([
+      ['a week old', 8 * DAY, '（这是 8 天前的检测结果，可能已过时）'],
+      ['fresh', DAY, ''],
+    ])('an incompatibility %s is shown with its age when old', async (_name, ago, suffix) => {
+      await markMockChat('incompatible', ago);
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.prompt.value = '你好';
+      mem().fakes.confirmAnswers.push(false);
+      await ws.runChat();
+      expect(mem().fakes.confirms.at(-1)!.message).toBe(
+        `mock-chat 当前不兼容 对话接口：流式：接口成功但没有返回可用内容。${suffix}`,
+      );
+      expect(gw.requests).toEqual([]);
+    });
   });
 
   it('reports the model, parameters and picture as they were when an image run started', async () => {

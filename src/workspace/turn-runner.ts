@@ -2,11 +2,12 @@
 // busy/timer/abort bookkeeping around it, and for the image, video, vision and lab
 // tools the whole turn (append, call, outcome, history record, failure).
 
-import { showToast, toUserErrorText, type Ability, type ToolType } from '@/core/common';
+import { toUserErrorText, type Ability, type ToolType } from '@/core/common';
 import { createAbortHandle, type AbortHandle } from '@/core/gateway';
 import type { AppSettings } from '@/core/settings';
 import type { HistoryRecordInput } from '@/library/history';
 import type { GenerationTurn, NewSessionTurn, SessionTurn, TemplateParams } from './session';
+import { confirmSendAnyway } from './health-marks';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
 
@@ -143,11 +144,12 @@ export async function runTurn<R>(ctx: WorkspaceContext, run: TurnRun<R>): Promis
   }
 }
 
-/** True (and says why) when the chosen model is known to fail for the streamed tools. */
-export function refuseBlockedModel(ctx: WorkspaceContext): boolean {
+/**
+ * True when the chosen model is known to fail for the streamed tools and the user, shown
+ * why, did not choose "仍然发送".
+ */
+export async function refuseBlockedModel(ctx: WorkspaceContext): Promise<boolean> {
   const block = ctx.selection.getSelectedModelBlockMessage();
   if (!block) return false;
-  ctx.errorMessage.value = block;
-  showToast(block);
-  return true;
+  return !(await confirmSendAnyway(block));
 }

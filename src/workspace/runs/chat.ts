@@ -9,6 +9,7 @@ import type { ChatMessage } from '../session';
 import { MESSAGES } from '../texts';
 import type { WorkspaceContext } from '../state';
 import { beginRun, endRun, refuseBlockedModel, withoutUndefined } from '../turn-runner';
+import { clearFailureMark } from '../health-marks';
 
 function replaceLast<T extends { id: string }>(list: readonly T[], item: T): T[] {
   for (let i = list.length - 1; i >= 0; i -= 1) {
@@ -79,7 +80,7 @@ function composerSource(ctx: WorkspaceContext): ChatTurnSource {
   };
 }
 
-function chatMayStart(ctx: WorkspaceContext, text: string): boolean {
+async function chatMayStart(ctx: WorkspaceContext, text: string): Promise<boolean> {
   if (!text) {
     showToast(MESSAGES.chatEmptyPrompt);
     return false;
@@ -88,7 +89,7 @@ function chatMayStart(ctx: WorkspaceContext, text: string): boolean {
     showToast(MESSAGES.chatNoModel);
     return false;
   }
-  if (refuseBlockedModel(ctx)) return false;
+  if (await refuseBlockedModel(ctx)) return false;
   // No run starts while another is in progress (the composer offers stop then).
   return !ctx.busy.value;
 }
@@ -114,7 +115,7 @@ async function quietly(write: Promise<unknown>): Promise<void> {
 export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Promise<void> {
   const source = given ?? composerSource(ctx);
   const trimmed = source.text;
-  if (!chatMayStart(ctx, trimmed)) return;
+  if (!(await chatMayStart(ctx, trimmed))) return;
 
   const model = ctx.selectedModel.value;
   const settings = ctx.store.settings;
@@ -210,7 +211,10 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
       const finalReasoning = response?.reasoningText || streamed.reasoning;
       const shown = finalText === finalReasoning && !streamed.answer.trim() ? '' : finalText;
       showAnswer(shown, finalReasoning, ctx.now() - active.startedAt);
-      if (!response?.isEmpty) await ctx.store.markModelUsed(model, 'chat');
+      if (!response?.isEmpty) {
+        await clearFailureMark(ctx, model, 'chat', ctx.now() - active.startedAt);
+        await ctx.store.markModelUsed(model, 'chat');
+      }
       await record({
         context: { requestMessages, conversationMessages: conversation() },
         ...completedRecord(finalText, response),

@@ -14,10 +14,11 @@ import {
   refuseBlockedModel,
   snapshotStart,
 } from '../turn-runner';
+import { clearFailureMark } from '../health-marks';
 
 export async function runCode(ctx: WorkspaceContext): Promise<void> {
   const trimmed = readyPrompt(ctx);
-  if (!trimmed || refuseBlockedModel(ctx)) return;
+  if (!trimmed || (await refuseBlockedModel(ctx))) return;
   const { session } = ctx;
   const start = snapshotStart(ctx, trimmed);
   const runLanguage = ctx.language.value;
@@ -75,6 +76,7 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
         durationMs: ctx.now() - active.startedAt,
         errorMessage: undefined,
       });
+      await clearFailureMark(ctx, start.model, 'code', ctx.now() - active.startedAt);
       await ctx.store.markModelUsed(start.model, 'code');
       await ctx.history.addRecord({
         type: 'code',
