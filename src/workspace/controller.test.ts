@@ -587,12 +587,11 @@ describe('tool runs', () => {
       await ws.runChat();
       expect(ws.messages.value.at(-1)!.content).toBe(FAKE_TEXTS.chat);
       expect(useWorkspaceStore().getModelCompatibility('mock-chat').status).toBe('available');
-      const report = (
-        await readStored<Record<string, { status: string; nonStreamResult?: unknown }>>(
-          STORAGE_KEYS.modelHealthReports,
-          {},
-        )
-      )['mock-chat']!;
+      const reports = (await readStored(STORAGE_KEYS.modelHealthReports, {})) as Record<
+        string,
+        unknown
+      >;
+      const report = reports['mock-chat'];
       expect(report).toMatchObject({ status: 'available', nonStreamResult: { status: 'failed' } });
       // The next send goes without a question.
       const asked = mem().fakes.confirms.length;
