@@ -1,0 +1,40 @@
+// The overlays on view (sheets, the picture preview, dialogs), newest last. A back press,
+// from the browser or the phone, closes the newest one before it may leave the screen.
+
+interface OpenOverlay {
+  close(): void;
+}
+
+const open: OpenOverlay[] = [];
+
+/** Registers an overlay that has just opened; the returned function forgets it again. */
+export function registerOverlay(close: () => void): () => void {
+  const entry: OpenOverlay = { close };
+  open.push(entry);
+  return () => {
+    const i = open.lastIndexOf(entry);
+    if (i >= 0) open.splice(i, 1);
+  };
+}
+
+/** Closes the newest overlay; false when none is open (the back press is then the screen's). */
+export function closeTopOverlay(): boolean {
+  const top = open.pop();
+  if (!top) return false;
+  try {
+    top.close();
+  } catch (error) {
+    console.error(error);
+  }
+  return true;
+}
+
+/** Remembers what has the keyboard focus now; the returned function puts it back there. */
+export function rememberFocus(): () => void {
+  const doc = typeof document === 'undefined' ? undefined : document;
+  const previous = doc?.activeElement as HTMLElement | null | undefined;
+  return () => {
+    if (!previous || previous === doc?.body || !previous.isConnected) return;
+    previous.focus?.({ preventScroll: true });
+  };
+}
