@@ -1,4 +1,4 @@
-import { onBeforeUnmount, watch, type WatchSource } from 'vue';
+import { nextTick, onBeforeUnmount, watch, type Ref, type WatchSource } from 'vue';
 import type { OverlayProps } from 'vant';
 import { registerOverlay, rememberFocus } from '@/platform';
 
@@ -13,7 +13,11 @@ export const SHEET_OVERLAY_PROPS = Object.freeze({
 export interface SheetBindings {
   tabindex: 0;
   onKeydown(event: KeyboardEvent): void;
+  ref(popup: unknown): void;
 }
+
+/** What the kit's popup exposes: its element. */
+type PopupInstance = { popupRef?: Ref<HTMLElement | undefined> };
 
 /**
  * Makes a bottom sheet behave as people expect: while it is open, Back (the browser's or the
@@ -23,11 +27,15 @@ export interface SheetBindings {
 export function useSheetA11y(open: WatchSource<boolean>, close: () => void): SheetBindings {
   let release: (() => void) | null = null;
   let restoreFocus: (() => void) | null = null;
+  let popup: PopupInstance | null = null;
 
   function opened(): void {
     if (release) return;
     restoreFocus = rememberFocus();
     release = registerOverlay(close);
+    // The kit focuses a popup only when it opens after mounting; a sheet mounted open
+    // (loaded on first use) is focused here.
+    void nextTick(() => popup?.popupRef?.value?.focus({ preventScroll: true }));
   }
   function closed(restore: boolean): void {
     release?.();
@@ -47,6 +55,9 @@ export function useSheetA11y(open: WatchSource<boolean>, close: () => void): She
       event.preventDefault();
       event.stopPropagation();
       close();
+    },
+    ref(instance) {
+      popup = (instance as PopupInstance | null) ?? null;
     },
   };
 }
