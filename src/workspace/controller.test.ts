@@ -814,6 +814,19 @@ describe('chat run', () => {
     expect(ws.busy.value).toBe(false);
   });
 
+  it('a parameter changed during a run applies from the next send on, and stays', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    ws.prompt.value = '第一问';
+    const running = ws.runChat();
+    ws.temperature.value = 0.2;
+    await running;
+    for (const question of ['第二问', '第三问']) {
+      ws.prompt.value = question;
+      await ws.runChat();
+    }
+    expect(sent('/chat/completions').map((body) => body.temperature)).toEqual([0.7, 0.2, 0.2]);
+  });
+
   it('a connection that breaks mid-answer keeps the text, in the thread and the record', async () => {
     const ws = await workspaceOn('chat', 'mock-dropped');
     ws.prompt.value = '试试';

@@ -145,11 +145,12 @@ export async function runTurn<R>(ctx: WorkspaceContext, run: TurnRun<R>): Promis
 }
 
 /**
- * True when the chosen model is known to fail for the streamed tools and the user, shown
- * why, did not choose "仍然发送".
+ * False at once when the chosen model is not known to fail for the streamed tools (so a run
+ * starts in the same turn as the tap); otherwise the warning is shown and the result is true
+ * unless the user chose "仍然发送" and no other run started meanwhile.
  */
-export async function refuseBlockedModel(ctx: WorkspaceContext): Promise<boolean> {
+export function refuseBlockedModel(ctx: WorkspaceContext): false | Promise<boolean> {
   const block = ctx.selection.getSelectedModelBlockMessage();
   if (!block) return false;
-  return !(await confirmSendAnyway(block));
+  return confirmSendAnyway(block).then((sendAnyway) => !sendAnyway || ctx.busy.value);
 }

@@ -80,7 +80,7 @@ function composerSource(ctx: WorkspaceContext): ChatTurnSource {
   };
 }
 
-async function chatMayStart(ctx: WorkspaceContext, text: string): Promise<boolean> {
+function chatMayStart(ctx: WorkspaceContext, text: string): boolean {
   if (!text) {
     showToast(MESSAGES.chatEmptyPrompt);
     return false;
@@ -89,7 +89,6 @@ async function chatMayStart(ctx: WorkspaceContext, text: string): Promise<boolea
     showToast(MESSAGES.chatNoModel);
     return false;
   }
-  if (await refuseBlockedModel(ctx)) return false;
   // No run starts while another is in progress (the composer offers stop then).
   return !ctx.busy.value;
 }
@@ -115,7 +114,9 @@ async function quietly(write: Promise<unknown>): Promise<void> {
 export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Promise<void> {
   const source = given ?? composerSource(ctx);
   const trimmed = source.text;
-  if (!(await chatMayStart(ctx, trimmed))) return;
+  if (!chatMayStart(ctx, trimmed)) return;
+  const refused = refuseBlockedModel(ctx);
+  if (refused && (await refused)) return;
 
   const model = ctx.selectedModel.value;
   const settings = ctx.store.settings;

@@ -18,7 +18,9 @@ import { clearFailureMark } from '../health-marks';
 
 export async function runCode(ctx: WorkspaceContext): Promise<void> {
   const trimmed = readyPrompt(ctx);
-  if (!trimmed || (await refuseBlockedModel(ctx))) return;
+  if (!trimmed) return;
+  const refused = refuseBlockedModel(ctx);
+  if (refused && (await refused)) return;
   const { session } = ctx;
   const start = snapshotStart(ctx, trimmed);
   const runLanguage = ctx.language.value;
