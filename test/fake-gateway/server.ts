@@ -50,7 +50,7 @@ export const FAKE_MODELS: ReadonlyArray<{ id: string; behaviour: string }> = [
   { id: 'mock-limited', behaviour: 'HTTP 429 with an error message on every endpoint' },
   { id: 'mock-limited-bare', behaviour: 'HTTP 429 with an empty body' },
   {
-    id: 'mock-bad-gateway',
+    id: 'mock-proxy-502',
     behaviour: "HTTP 502 with a proxy's HTML error page on every endpoint",
   },
   { id: 'mock-dropped', behaviour: 'streams two content pieces, then the connection breaks' },
@@ -385,7 +385,7 @@ export async function startFakeGateway(
     const model = typeof json.model === 'string' ? json.model : '';
     if (model === 'mock-limited') return sendError(res, 429, FAKE_TEXTS.rateLimited);
     if (model === 'mock-limited-bare') return sendEmpty(res, 429);
-    if (model === 'mock-bad-gateway')
+    if (model === 'mock-proxy-502')
       return sendHtmlErrorPage(res, 502, FAKE_TEXTS.badGatewayTitle);
 
     switch (route) {

@@ -345,7 +345,7 @@ describe('streamChatCompletion', () => {
       "a proxy's HTML error page shows as its status and title, never as markup (%s)",
       async (kind) => {
         if (kind === 'whole body') useHttp(wholeBody);
-        const got = await chat('mock-bad-gateway');
+        const got = await chat('mock-proxy-502');
         expect(got.error!.message).toBe(`网关服务出错（HTTP 502）：${FAKE_TEXTS.badGatewayTitle}`);
         expect(got.deltas).toEqual([]);
       },

@@ -144,7 +144,7 @@ describe('plain requests', () => {
     ],
     [
       "a proxy's HTML error page",
-      () => createEmbeddings(settings(), { model: 'mock-bad-gateway', input: 'a' }),
+      () => createEmbeddings(settings(), { model: 'mock-proxy-502', input: 'a' }),
       '网关服务出错（HTTP 502）：502 Bad Gateway',
     ],
     [
