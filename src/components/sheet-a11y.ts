@@ -9,10 +9,9 @@ export const SHEET_OVERLAY_PROPS = Object.freeze({
   'aria-label': '关闭',
 }) as unknown as Partial<OverlayProps>;
 
-/** What a sheet binds on its popup (`v-bind`): it takes the focus and closes on Escape. */
+/** What a sheet binds on its popup (`v-bind`) so that it takes the focus. */
 export interface SheetBindings {
   tabindex: 0;
-  onKeydown(event: KeyboardEvent): void;
   ref(popup: unknown): void;
 }
 
@@ -32,7 +31,7 @@ export function useSheetA11y(open: WatchSource<boolean>, close: () => void): She
   function opened(): void {
     if (release) return;
     restoreFocus = rememberFocus();
-    release = registerOverlay(close);
+    release = registerOverlay(close, { escape: true });
     // The kit focuses a popup only when it opens after mounting; a sheet mounted open
     // (loaded on first use) is focused here.
     void nextTick(() => popup?.popupRef?.value?.focus({ preventScroll: true }));
@@ -50,12 +49,6 @@ export function useSheetA11y(open: WatchSource<boolean>, close: () => void): She
   return {
     // The kit focuses a popup that carries tabindex 0 as it opens.
     tabindex: 0,
-    onKeydown(event) {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      event.stopPropagation();
-      close();
-    },
     ref(instance) {
       popup = (instance as PopupInstance | null) ?? null;
     },

@@ -3,14 +3,32 @@
 
 interface OpenOverlay {
   close(): void;
+  escape: boolean;
 }
 
 const open: OpenOverlay[] = [];
+let listening = false;
 
-/** Registers an overlay that has just opened; the returned function forgets it again. */
-export function registerOverlay(close: () => void): () => void {
-  const entry: OpenOverlay = { close };
+// Escape reaches the newest overlay wherever the focus is (it may have gone to the page when
+// the control that had it was removed).
+function onKeydown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  if (!open[open.length - 1]?.escape) return;
+  event.preventDefault();
+  closeTopOverlay();
+}
+
+/**
+ * Registers an overlay that has just opened; the returned function forgets it again. With
+ * `escape`, the Escape key closes it too while it is the newest.
+ */
+export function registerOverlay(close: () => void, options: { escape?: boolean } = {}): () => void {
+  const entry: OpenOverlay = { close, escape: options.escape === true };
   open.push(entry);
+  if (!listening && typeof document !== 'undefined') {
+    listening = true;
+    document.addEventListener('keydown', onKeydown);
+  }
   return () => {
     const i = open.lastIndexOf(entry);
     if (i >= 0) open.splice(i, 1);

@@ -111,10 +111,13 @@ export function createWebDialogs(): Dialogs {
           resolve(confirmed);
         };
         // Back cancels the dialog, as its cancel button does.
-        const release = registerOverlay(() => {
-          closeDialog();
-          settle(false);
-        });
+        const release = registerOverlay(
+          () => {
+            closeDialog();
+            settle(false);
+          },
+          { escape: true },
+        );
         showConfirmDialog({
           closeOnPopstate: false,
           className: CONFIRM_CLASS,
