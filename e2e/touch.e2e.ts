@@ -64,21 +64,27 @@ describe('touch targets', () => {
   );
 
   it('a long toast wraps onto more lines, all of it on screen', async () => {
-    const ws = page.locator(WORKSPACE);
-    await ws.getByRole('button', { name: '复制', exact: true }).last().click();
-    const toast = page.locator('.app-toast');
-    await toast.waitFor({ state: 'visible' });
+    const copy = page.locator(WORKSPACE).getByRole('button', { name: '复制', exact: true }).last();
     const long = '这是一条很长的提示：'.repeat(8);
-    const shape = await toast.evaluate((el, text) => {
-      el.querySelector('.app-toast__text')!.textContent = text;
-      const box = el.getBoundingClientRect();
-      const textBox = el.querySelector('.app-toast__text')!;
+    // The copy toast, with its text made long; measured at once, before it hides again.
+    const measure = (text: string) => {
+      const toast = document.querySelector('.app-toast.is-active');
+      const body = toast?.querySelector('.app-toast__text');
+      if (!toast || !body) return null;
+      body.textContent = text;
+      const box = toast.getBoundingClientRect();
       return {
-        lines: Math.round(textBox.getBoundingClientRect().height / 20),
-        cut: textBox.scrollWidth > textBox.clientWidth,
+        lines: Math.round(body.getBoundingClientRect().height / 20),
+        cut: body.scrollWidth > body.clientWidth,
         inside: box.left >= 0 && box.right <= window.innerWidth,
       };
-    }, long);
+    };
+    await copy.click();
+    const seen: { shape: ReturnType<typeof measure> } = { shape: null };
+    await expect
+      .poll(async () => (seen.shape = await page.evaluate(measure, long)), { timeout: 5000 })
+      .not.toBeNull();
+    const shape = seen.shape!;
     expect(shape.lines).toBeGreaterThan(1);
     expect(shape).toMatchObject({ cut: false, inside: true });
   });
