@@ -69,28 +69,26 @@ describe('keyboard on a desktop', () => {
     ({ page } = await openApp('/pages/settings/index', { desktop: true }));
     await openTab('对话', 'chat');
 
-    const title = page.locator(`${WORKSPACE} .session-topbar__title`);
-    await title.focus();
-    await page.keyboard.press('Enter');
-    const switcher = page.locator('.van-popup:has(.switch-sheet)');
-    await switcher.waitFor({ state: 'visible' });
-    await expect.poll(() => focusInside(switcher)).toBe(true);
-    await page.keyboard.press('Escape');
-    await switcher.waitFor({ state: 'hidden', timeout: 3000 });
-    await expect.poll(() => focusInside(title)).toBe(true);
+    /** Opens the sheet from the keyboard: it takes the focus, Escape closes it, the focus returns. */
+    async function escapeCloses(opener: Locator, sheet: Locator): Promise<void> {
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await sheet.waitFor({ state: 'visible' });
+      await expect.poll(() => focusInside(sheet)).toBe(true);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'hidden', timeout: 3000 });
+      await expect.poll(() => focusInside(opener)).toBe(true);
+    }
 
+    await escapeCloses(
+      page.locator(`${WORKSPACE} .session-topbar__title`),
+      page.locator('.van-popup:has(.switch-sheet)'),
+    );
     await page.locator(`${WORKSPACE} .composer__menu-btn`).click();
-    const params = page
-      .locator(`${WORKSPACE} .composer__menu`)
-      .getByRole('button', { name: '参数' });
-    await params.focus();
-    await page.keyboard.press('Enter');
-    const sheet = page.locator('.param-sheet__popup');
-    await sheet.waitFor({ state: 'visible' });
-    await expect.poll(() => focusInside(sheet)).toBe(true);
-    await page.keyboard.press('Escape');
-    await sheet.waitFor({ state: 'hidden', timeout: 3000 });
-    await expect.poll(() => focusInside(params)).toBe(true);
+    await escapeCloses(
+      page.locator(`${WORKSPACE} .composer__menu`).getByRole('button', { name: '参数' }),
+      page.locator('.param-sheet__popup'),
+    );
   });
 
   it('every control reached with Tab shows a focus ring', async () => {
