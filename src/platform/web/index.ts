@@ -14,6 +14,8 @@ import { createWebLocks } from './locks';
 import { createBrowserOnline } from './online';
 import { createWebVault } from './vault';
 import { createWebWindowInfo } from './window-info';
+import { createWebWorkers } from './workers';
+import { createWebTextMarks } from './text-marks';
 
 export { dispatchWebBackPress } from './lifecycle';
 
@@ -53,5 +55,7 @@ export function createWebPlatform(): Platform {
     windowInfo: createWebWindowInfo(),
     lifecycle: createWebLifecycle(),
     timers: createGlobalTimers(),
+    workers: createWebWorkers(),
+    marks: createWebTextMarks(),
   };
 }
