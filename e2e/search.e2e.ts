@@ -79,7 +79,7 @@ async function searchFor(text: string): Promise<void> {
   await field.fill(text);
   await expect
     .poll(async () =>
-      (await page.locator(`${HISTORY} .conversations-head__sub`).first().textContent())?.includes('处'),
+      (await page.locator(`${HISTORY} .conversations-head__sub`).first().textContent())?.includes('条消息'),
     )
     .toBe(true);
   await page.locator(`${HISTORY} .conversations-head__spin`).waitFor({ state: 'detached' });
@@ -95,7 +95,7 @@ beforeAll(async () => {
 
 describe('conversations and full-text search', () => {
   it('lists each chat once, with its title, models and turns', async () => {
-    await page.locator(HISTORY).getByRole('tab', { name: '对话' }).click();
+    await page.locator(HISTORY).getByRole('tab', { name: '对话', exact: true }).click();
     const rows = page.locator(`${HISTORY} .conversation-row`);
     await expect.poll(() => rows.count()).toBe(2);
     await expect(rows.nth(0).textContent()).resolves.toContain('缓存怎么设计');
@@ -155,7 +155,8 @@ describe('conversations and full-text search', () => {
     await searchFor('redis 缓存穿透');
     await expect(resultTitles()).resolves.toEqual(['缓存怎么设计']);
     await page.locator(HISTORY).getByRole('radio', { name: '同一段对话' }).click();
-    await expect.poll(resultTitles).toEqual(['缓存怎么设计', '退火笔记']);
+    // Same day: the one with more matching messages first.
+    await expect.poll(resultTitles).toEqual(['退火笔记', '缓存怎么设计']);
     await page.locator(HISTORY).getByRole('radio', { name: '同一条消息' }).click();
 
     await searchFor('state machine');

@@ -10,6 +10,9 @@ import type { SearchAnswer, SearchGroup, SearchHit, SearchRequest } from './type
 /** Passages given per conversation; the rest are counted. */
 export const PASSAGES_PER_GROUP = 3;
 
+/** Hits counted per conversation; more show as "99+". */
+export const HIT_CAP = 100;
+
 const DAY = 24 * 60 * 60 * 1000;
 
 /** Checked now and then during a scan; true when a newer request made this one moot. */
@@ -38,53 +41,52 @@ function matchConversation(
   terms: readonly string[],
   request: SearchRequest,
 ): CorpusText[] | null {
-  const texts = request.includeReasoning
-    ? conversation.texts
-    : conversation.texts.filter((t) => t.kind !== 'reasoning');
+  const texts = conversation.texts;
+  const counted = (t: CorpusText) => request.includeReasoning || t.kind !== 'reasoning';
   if (request.scope === 'message' || terms.length === 1) {
-    const found = texts.filter((t) => hasAll(t.lower, terms));
-    return found.length ? found : null;
+    let found: CorpusText[] | null = null;
+    for (const t of texts) if (counted(t) && hasAll(t.lower, terms)) (found ??= []).push(t);
+    return found;
   }
-  const missing = new Set(terms);
-  const found: CorpusText[] = [];
-  for (const t of texts) {
-    if (!hasAny(t.lower, terms)) continue;
-    found.push(t);
-    for (const term of missing) if (t.lower.includes(term)) missing.delete(term);
+  // Term by term, each stopping at its first hit: a conversation without the first term
+  // costs one pass over its text, as a plain scan does.
+  for (const term of terms) {
+    if (!texts.some((t) => counted(t) && t.lower.includes(term))) return null;
   }
-  return missing.size === 0 ? found : null;
+  return texts.filter((t) => counted(t) && hasAny(t.lower, terms));
 }
 
-function toGroup(
-  conversation: CorpusConversation,
-  found: CorpusText[],
-  terms: readonly string[],
-): SearchGroup & { score: [number, number, number] } {
-  const ordered = found
-    .map((t, order) => ({ t, order }))
-    .sort((a, b) => (a.t.index < 0 ? 1e9 : a.t.index) - (b.t.index < 0 ? 1e9 : b.t.index) || a.order - b.order);
+const byIndex = (a: CorpusText, b: CorpusText) =>
+  (a.index < 0 ? 1e9 : a.index) - (b.index < 0 ? 1e9 : b.index);
+
+/** The shown form of a matched conversation: every hit counted, the first passages cut. */
+function toGroup(conversation: CorpusConversation, found: CorpusText[], terms: readonly string[]): SearchGroup {
+  const ordered = found.slice().sort(byIndex);
   let hits = 0;
-  for (const { t } of ordered) hits += countHits(t.lower, terms);
-  const passages: SearchHit[] = ordered.slice(0, PASSAGES_PER_GROUP).map(({ t }) => ({
+  for (const t of ordered) {
+    hits += countHits(t.lower, terms, HIT_CAP - hits);
+    if (hits >= HIT_CAP) break;
+  }
+  const passages: SearchHit[] = ordered.slice(0, PASSAGES_PER_GROUP).map((t) => ({
     kind: t.kind,
     index: t.index,
     pieces: passage(t.text, t.lower, terms),
-    hits: countHits(t.lower, terms),
+    hits: countHits(t.lower, terms, HIT_CAP),
   }));
-  const time = conversation.row.updatedAt;
   return {
     conversation: conversation.row,
     hits,
+    messages: ordered.length,
     passages,
     morePassages: Math.max(0, ordered.length - PASSAGES_PER_GROUP),
-    // Day of the last change first, then how often the words occur, then the exact time.
-    score: [Math.floor(time / DAY), hits, time],
   };
 }
 
 /**
  * Searches every conversation of the corpus. Groups come best first: changed most recently
- * (by day), then with the most hits. `stop` is asked between conversations now and then.
+ * (by day), then with the most matching messages, then the newest. Hits are counted and
+ * passages cut only for the groups given, so a word found everywhere costs no more than
+ * one scan. `stop` is asked between conversations now and then.
  */
 export async function searchCorpus(
   corpus: Corpus,
@@ -92,13 +94,17 @@ export async function searchCorpus(
   stop?: StopCheck,
 ): Promise<SearchAnswer> {
   const { terms } = parseSearchQuery(request.text);
-  if (!terms.length) return { terms, groups: [], total: 0, totalHits: 0 };
+  if (!terms.length) return { terms, groups: [], total: 0, totalMessages: 0 };
   const conversations = await corpus.list();
-  const matched: Array<ReturnType<typeof toGroup>> = [];
+  const matched: Array<{ conversation: CorpusConversation; found: CorpusText[]; day: number }> = [];
   let scanned = 0;
+  let totalMessages = 0;
   for (const conversation of conversations) {
     const found = matchConversation(conversation, terms, request);
-    if (found) matched.push(toGroup(conversation, found, terms));
+    if (found) {
+      matched.push({ conversation, found, day: Math.floor(conversation.row.updatedAt / DAY) });
+      totalMessages += found.length;
+    }
     scanned += conversation.texts.length;
     if (stop && scanned >= 2000) {
       scanned = 0;
@@ -106,10 +112,13 @@ export async function searchCorpus(
     }
   }
   matched.sort(
-    (a, b) => b.score[0] - a.score[0] || b.score[1] - a.score[1] || b.score[2] - a.score[2],
+    (a, b) =>
+      b.day - a.day ||
+      b.found.length - a.found.length ||
+      b.conversation.row.updatedAt - a.conversation.row.updatedAt,
   );
-  let totalHits = 0;
-  for (const group of matched) totalHits += group.hits;
-  const groups = matched.slice(0, Math.max(1, request.limit)).map(({ score: _s, ...group }) => group);
-  return { terms, groups, total: matched.length, totalHits };
+  const groups = matched
+    .slice(0, Math.max(1, request.limit))
+    .map((m) => toGroup(m.conversation, m.found, terms));
+  return { terms, groups, total: matched.length, totalMessages };
 }

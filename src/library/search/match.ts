@@ -6,12 +6,16 @@ export interface PassagePiece {
   mark?: boolean;
 }
 
-/** How often the terms occur in a lower-cased text, counting each term's non-overlapping hits. */
-export function countHits(lower: string, terms: readonly string[]): number {
+/**
+ * How often the terms occur in a lower-cased text, counting each term's non-overlapping hits,
+ * up to `cap` (a letter found thousands of times needs no exact count).
+ */
+export function countHits(lower: string, terms: readonly string[], cap = Infinity): number {
   let hits = 0;
   for (const term of terms) {
     for (let at = lower.indexOf(term); at >= 0; at = lower.indexOf(term, at + term.length)) {
       hits += 1;
+      if (hits >= cap) return cap;
     }
   }
   return hits;
@@ -37,7 +41,8 @@ export function termSpans(lower: string, terms: readonly string[]): Array<[numbe
 
 /**
  * The passage around the first hit: up to `before` characters ahead of it and `length`
- * in all, white space made single blanks, with "…" where text was cut off.
+ * in all, white space made single blanks, with "…" where text was cut off. Only the window
+ * is searched for marks, so a long answer costs what its passage costs.
  * `lower` must be `text` lower-cased with the same length (see `lowerSameLength`).
  */
 export function passage(
@@ -47,11 +52,19 @@ export function passage(
   length = 120,
   before = 36,
 ): PassagePiece[] {
-  const spans = termSpans(lower, terms);
-  const first = spans[0]?.[0] ?? 0;
-  let start = Math.max(0, first - before);
+  let first = -1;
+  for (const term of terms) {
+    const at = lower.indexOf(term);
+    if (at >= 0 && (first < 0 || at < first)) first = at;
+  }
+  let start = Math.max(0, Math.max(first, 0) - before);
   const end = Math.min(text.length, start + length);
   if (end - start < length) start = Math.max(0, end - length);
+  const longest = Math.max(0, ...terms.map((t) => t.length));
+  const from = Math.max(0, start - longest);
+  const spans = termSpans(lower.slice(from, end + longest), terms).map(
+    ([s, e]): [number, number] => [s + from, e + from],
+  );
   const pieces: PassagePiece[] = [];
   const push = (piece: string, mark: boolean) => {
     const clean = piece.replace(/\s+/g, ' ');

@@ -101,10 +101,10 @@ describe('history search', () => {
     }));
     const search = createHistorySearch();
     const count = async (text: string, scope: SearchRequest['scope'] = 'message') =>
-      (await search.search(ask(text, { scope }))).totalHits;
+      (await search.search(ask(text, { scope }))).totalMessages;
     expect(await count('苹果 香蕉')).toBe(0);
     expect(await count('苹果 香蕉', 'conversation')).toBe(4);
-    expect(await count('APPLE green')).toBe(4);
+    expect(await count('APPLE green')).toBe(2);
     expect(await count('"green apple"')).toBe(1);
     expect(await count('"apple green"')).toBe(0);
   });
@@ -205,7 +205,7 @@ describe('history search', () => {
     expect((await search.search(ask('早先'))).total).toBe(1);
   });
 
-  it('ranks the conversation changed most recently first, then the one with more hits', async () => {
+  it('ranks the conversation changed most recently first, then the one with more matching messages', async () => {
     await storeChat(1, () => ({ prompt: '索引', answer: '索引' }));
     await storeChat(1, () => ({ prompt: '索引 索引', answer: '索引' }));
     await storeChat(1, () => ({ prompt: '别的', answer: '索引' }));

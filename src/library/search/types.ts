@@ -45,8 +45,10 @@ export interface ConversationRow {
 
 export interface SearchGroup {
   conversation: ConversationRow;
-  /** All hits in the conversation. */
+  /** Hits in the conversation, counted up to 100. */
   hits: number;
+  /** Messages (and task fields) that match. */
+  messages: number;
   /** The first passages, in message order. */
   passages: SearchHit[];
   /** Passages beyond those given. */
@@ -59,5 +61,6 @@ export interface SearchAnswer {
   groups: SearchGroup[];
   /** Conversations that match in all. */
   total: number;
-  totalHits: number;
+  /** Messages (and task fields) that match in all. */
+  totalMessages: number;
 }
