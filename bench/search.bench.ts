@@ -10,13 +10,13 @@
 //     first screen of results with the 10 M-character history against a fresh small history.
 // Figure 2 needs Chromium (PATH or CHROME_PATH) and a build (`npm run build`).
 import { readdirSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { seedLegacyHistory } from '../e2e/legacy-history';
+import { heapUsed, mainThreadTasks, newPhonePage, serveApp } from './chromium-figures';
 import { chromiumWithBuild } from './prerequisites';
 import {
   benchCorpus,
@@ -162,64 +162,19 @@ async function nodeScan(corpus: BenchCorpus): Promise<void> {
 
 // ---- 2. Chromium
 
-async function serveApp(): Promise<{ url: string; close(): Promise<void> }> {
-  const { buildServer } = await import('../server/app');
-  const { PRESET_PROXY_HOSTS } = await import('../server/config');
-  const app = await buildServer({
-    distDir: DIST,
-    proxy: { allowedHosts: PRESET_PROXY_HOSTS, allowAnyPublicHost: false, devUpstreams: [] },
-    logger: false,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
-    close: () => app.close(),
-  };
-}
-
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-}
-
-function mainThreadTasks(trace: Buffer): number[] {
-  type TraceEvent = { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } };
-  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
-  const mains = new Set(
-    traceEvents
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  return traceEvents
-    .filter((e) => mains.has(`${e.pid}:${e.tid}`) && e.ph === 'X' && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'))
-    .map((e) => (e.dur ?? 0) / 1000);
-}
-
 const FIELD = '[data-page="history"] input[placeholder="搜索全部对话、回答和 Prompt"]';
 
 /** A phone page on the history's conversations view with the corpus stored (moved from the one-list form). */
 async function openSeeded(browser: Browser, url: string, corpus: BenchCorpus) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
+  const opened = await newPhonePage(browser);
+  const { page } = opened;
   await page.goto(`${url}/pages/settings/index`);
   await seedLegacyHistory(page, legacyRecords(corpus, Date.now()));
   await page.goto(`${url}/pages/history/index`);
   await page.locator('.history-card').first().waitFor({ timeout: 300_000 });
   await page.getByRole('tab', { name: '对话', exact: true }).click();
   await page.locator('.conversation-row').first().waitFor({ timeout: 120_000 });
-  return { page, cdp, close: () => context.close() };
+  return opened;
 }
 
 /** Types a query into the search field and waits for its results. */
@@ -241,7 +196,7 @@ async function browserFigures(chrome: string, corpus: BenchCorpus): Promise<void
     executablePath: chrome,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  const app = await serveApp();
+  const app = await serveApp(DIST);
   try {
     const big = await openSeeded(browser, app.url, corpus);
     const { page, cdp } = big;
