@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, openApp, screenshot } from './harness';
 import { seedLegacyHistory } from './legacy-history';
 import { watchToasts, expectToast } from './provider';
-import { realErrors, screen$ } from './workspace-driver';
+import { realErrors, screen$, WORKSPACE } from './workspace-driver';
 
 afterAll(closeBrowser);
 
@@ -149,6 +149,24 @@ describe('conversations and full-text search', () => {
       page.locator(HISTORY).getByPlaceholder('搜索全部对话、回答和 Prompt').inputValue(),
     ).resolves.toBe('温度曲线');
     await expect(resultTitles()).resolves.toEqual(['退火笔记']);
+  });
+
+  it('continues the chat at that message from the result', async () => {
+    await results().first().getByRole('button', { name: '在对话中打开' }).click();
+    const message = page.locator(WORKSPACE).locator('[data-message-id]').filter({ hasText: SENTENCE });
+    await message.waitFor();
+    await expect
+      .poll(() =>
+        message.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return box.bottom > 0 && box.top < window.innerHeight;
+        }),
+      )
+      .toBe(true);
+    await expect.poll(() => page.locator(WORKSPACE).locator('[data-message-id]').count()).toBe(120);
+    await screenshot(page, 'chat-search-focus');
+    await page.getByRole('tab', { name: '历史' }).click();
+    await page.locator(HISTORY).getByPlaceholder('搜索全部对话、回答和 Prompt').waitFor();
   });
 
   it('needs both words in one message, or in one conversation when asked; quotes keep a phrase', async () => {
