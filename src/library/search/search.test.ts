@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { platform } from '@/platform';
 import { forgetChatSessions, startChatSession } from '@/library/history/sessions';
 import { useHistoryStore } from '@/library/history/store';
 import type { HistoryRecordInput, RecordMessage } from '@/library/history/types';
@@ -43,7 +44,7 @@ async function storeChat(
     };
     ids.push((await store.addRecord(input)).id);
   }
-  return ids;
+  return Object.assign(ids, { sessionId, visible });
 }
 
 const ask = (text: string, more: Partial<SearchRequest> = {}): SearchRequest => ({
@@ -194,6 +195,35 @@ describe('history search', () => {
     expect(answer.groups.map((g) => g.conversation.type)).toEqual(['image']);
   });
 
+  it('keeps a given title as the conversation goes on', async () => {
+    const store = useHistoryStore();
+    const chat = await storeChat(1, () => ({ prompt: '第一问', answer: '第一答' }));
+    // Named in another tab: this tab's memory of the session does not know the title.
+    const info = (await platform.entries.get('sessions', chat.sessionId)) as object;
+    await platform.entries.write([
+      { op: 'put', store: 'sessions', key: chat.sessionId, value: { ...info, title: '我的笔记' } },
+    ]);
+    await store.addRecord({
+      sessionId: chat.sessionId,
+      type: 'chat',
+      model: 'chat-a',
+      prompt: '第二问',
+      params: {},
+      context: {
+        conversationMessages: [
+          ...chat.visible,
+          { role: 'user', content: '第二问' },
+          { role: 'assistant', content: '第二答' },
+        ],
+      },
+      result: { text: '第二答' },
+      status: 'success',
+      durationMs: 5,
+    });
+    const [row] = await createHistorySearch().conversations();
+    expect(row).toMatchObject({ title: '我的笔记', turns: 2 });
+  });
+
   it('forgets messages that no remaining record covers', async () => {
     const store = useHistoryStore();
     const ids = await storeChat(2, (t) => ({ prompt: `问 ${t}`, answer: t === 2 ? '最后的秘密' : '早先' }));
@@ -205,12 +235,16 @@ describe('history search', () => {
     expect((await search.search(ask('早先'))).total).toBe(1);
   });
 
-  it('ranks the conversation changed most recently first, then the one with more matching messages', async () => {
+  it('ranks conversations of the same day by how many of their messages match', async () => {
     await storeChat(1, () => ({ prompt: '索引', answer: '索引' }));
-    await storeChat(1, () => ({ prompt: '索引 索引', answer: '索引' }));
+    await storeChat(2, () => ({ prompt: '索引 索引', answer: '索引' }));
     await storeChat(1, () => ({ prompt: '别的', answer: '索引' }));
     const answer = await createHistorySearch().search(ask('索引', { limit: 2 }));
     expect(answer.total).toBe(3);
-    expect(answer.groups.map((g) => g.hits)).toEqual([3, 2]);
+    expect(answer.groups.map((g) => [g.messages, g.hits])).toEqual([
+      [4, 6],
+      [2, 2],
+    ]);
   });
+
 });
