@@ -93,20 +93,35 @@ async function nodeScan(corpus: BenchCorpus): Promise<void> {
   console.log(`  1. Node, ${(corpus.chars / 1e6).toFixed(1)} M characters in ${texts.length} texts:`);
   let worst = 0;
   let slowest = 0;
+  let worstKey = '';
+  let slowestKey = '';
   for (const q of keystrokes()) {
-    const base = median(Array.from({ length: RUNS }, () => timed(() => includesPass(lower, firstTerm(q)))));
+    const base =
+      median(
+        Array.from({ length: RUNS }, () =>
+          timed(() => {
+            for (let k = 0; k < 10; k += 1) includesPass(lower, firstTerm(q));
+          }),
+        ),
+      ) / 10;
     const ours: number[] = [];
     for (let r = 0; r < RUNS; r += 1) {
       const start = performance.now();
       await searchCorpus(corpusView, { text: q, includeReasoning: true, scope: 'message', limit: 20 });
       ours.push(performance.now() - start);
     }
-    worst = Math.max(worst, median(ours) / base);
-    slowest = Math.max(slowest, median(ours));
+    if (median(ours) / base > worst) {
+      worst = median(ours) / base;
+      worstKey = q;
+    }
+    if (median(ours) > slowest) {
+      slowest = median(ours);
+      slowestKey = q;
+    }
     if (['温度曲线', 'redis 缓存', '"state machine"', '一致性', '温', 'r'].includes(q))
       console.log(`     ${JSON.stringify(q).padEnd(18)} scan search ${fmt(median(ours))} vs one includes pass ${fmt(base)} → ${(median(ours) / base).toFixed(2)}×`);
   }
-  console.log(`     worst of ${keystrokes().length} keystrokes: ${worst.toFixed(2)}× one includes pass (target ≤ 2×); slowest answer ${fmt(slowest)}`);
+  console.log(`     worst of ${keystrokes().length} keystrokes: ${JSON.stringify(worstKey)} ${worst.toFixed(2)}× one includes pass (target ≤ 2×); slowest answer ${JSON.stringify(slowestKey)} ${fmt(slowest)}`);
 
   // The index, on a tenth of the texts, against the scan over the same tenth.
   const { default: MiniSearch } = await import('minisearch');
@@ -276,8 +291,8 @@ async function browserFigures(chrome: string, corpus: BenchCorpus): Promise<void
           for (let r = 0; r < runs; r += 1) {
             const start = performance.now();
             let n = 0;
-            for (const t of lower) if (t.includes(term)) n += 1;
-            times.push(performance.now() - start + n * 0);
+            for (let k = 0; k < 10; k += 1) for (const t of lower) if (t.includes(term)) n += 1;
+            times.push((performance.now() - start + n * 0) / 10);
           }
           return med(times);
         });
@@ -305,7 +320,10 @@ async function browserFigures(chrome: string, corpus: BenchCorpus): Promise<void
       const i = strokes.indexOf(q);
       console.log(`     ${JSON.stringify(q).padEnd(18)} worker answer ${fmt(figures.searches[i]!)} vs one includes pass ${fmt(figures.baselines[i]!)} → ${ratios[i]!.toFixed(2)}×`);
     }
-    console.log(`     worst of ${strokes.length} keystrokes: ${JSON.stringify(strokes[worst])} ${ratios[worst]!.toFixed(2)}× (target ≤ 2×); slowest answer ${fmt(Math.max(...figures.searches))}`);
+    const slowest = figures.searches.indexOf(Math.max(...figures.searches));
+    console.log(`     worst of ${strokes.length} keystrokes: ${JSON.stringify(strokes[worst])} ${ratios[worst]!.toFixed(2)}× (target ≤ 2×); slowest answer ${JSON.stringify(strokes[slowest])} ${fmt(figures.searches[slowest]!)}`);
+    const full = ratios.filter((_, i) => figures.baselines[i]! >= 1);
+    console.log(`     keystrokes whose includes pass reads the text (≥ 1 ms): ${full.length}, worst ${Math.max(0, ...full).toFixed(2)}×`);
     console.log(`     longest main-thread task while typing 13 keys 70 ms apart: ${fmt(longest)} (target ≤ 50 ms)`);
     console.log(
       `     page heap growth for the first screen of results (${groups} conversations): ${mib(bigGrowth)} with the 10 M history vs ${mib(smallGrowth)} with a fresh ${smallGroups}-conversation history of a twentieth the size → ${(bigGrowth / Math.max(1, smallGrowth)).toFixed(2)}× (target ≤ 1.2×)`,

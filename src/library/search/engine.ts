@@ -71,7 +71,6 @@ function toGroup(conversation: CorpusConversation, found: CorpusText[], terms: r
     kind: t.kind,
     index: t.index,
     pieces: passage(t.text, t.lower, terms),
-    hits: countHits(t.lower, terms, HIT_CAP),
   }));
   return {
     conversation: conversation.row,

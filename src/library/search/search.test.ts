@@ -90,9 +90,10 @@ describe('history search', () => {
     const [group] = answer.groups;
     expect(group!.conversation).toMatchObject({ type: 'chat', turns: 60, title: '第 1 个问题' });
     expect(group!.passages).toEqual([
-      expect.objectContaining({ kind: 'assistant', index: 73, hits: 1 }),
+      expect.objectContaining({ kind: 'assistant', index: 73 }),
     ]);
     expect(group!.passages[0]!.pieces.find((p) => p.mark)?.text).toBe('温度曲线');
+    expect(group!.hits).toBe(1);
   });
 
   it('needs every word, in one message or anywhere in the conversation as chosen; phrases stay whole', async () => {

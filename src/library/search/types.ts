@@ -21,7 +21,6 @@ export interface SearchHit {
   /** Position in the task-detail message list; -1 for a field outside it. */
   index: number;
   pieces: PassagePiece[];
-  hits: number;
 }
 
 /** One conversation (a chat session, or one task of another tool) as lists and results show it. */
