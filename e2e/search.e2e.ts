@@ -112,8 +112,12 @@ describe('conversations and full-text search', () => {
   });
 
   it('finds a sentence said only in turn 37 and opens the chat at that message', { timeout: 60_000 }, async () => {
-    await searchFor('温度曲线');
-    await expect(resultTitles()).resolves.toEqual(['退火笔记']);
+    // From the per-turn list, whose own search looks at titles and prompts only.
+    await page.locator(HISTORY).getByRole('tab', { name: '记录' }).click();
+    const cardSearch = page.locator(HISTORY).getByPlaceholder('搜索标题、Prompt、模型');
+    await cardSearch.fill('温度曲线');
+    await page.locator(HISTORY).getByRole('button', { name: '在全部回答中搜索“温度曲线”' }).click();
+    await expect.poll(resultTitles).toEqual(['退火笔记']);
     const passage = results().first().locator('.result-passage').first();
     await expect(passage.locator('mark').textContent()).resolves.toBe('温度曲线');
     await expect(passage.textContent()).resolves.toContain('回答');
@@ -208,6 +212,10 @@ describe('conversations and full-text search', () => {
     await searchFor('缓存');
     await expect(resultTitles()).resolves.toEqual(['退火笔记']);
     await page.locator(HISTORY).getByRole('tab', { name: '记录' }).click();
+    // The per-turn list kept its own search text from the hand-over above.
+    const cardSearch = page.locator(HISTORY).getByPlaceholder('搜索标题、Prompt、模型');
+    await expect(cardSearch.inputValue()).resolves.toBe('温度曲线');
+    await cardSearch.fill('');
     await expect.poll(() => page.locator(`${HISTORY} .history-card`).count()).toBeGreaterThan(0);
     expect(realErrors(errors)).toEqual([]);
   });
