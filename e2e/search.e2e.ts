@@ -1,6 +1,7 @@
 // Finding anything said: the conversations view of the history and the full-text search,
 // over a history seeded with a long chat, a short one and a picture task. A result opens its
 // conversation at the message, and the way back finds the results as they were.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, closeBrowser, openApp, screenshot } from './harness';
@@ -109,6 +110,14 @@ describe('conversations and full-text search', () => {
     await dialog.getByRole('button', { name: '确认' }).click();
     await expectToast(page, '已重命名');
     await expect.poll(() => rows.nth(1).locator('.conversation-row__title').textContent()).toContain('退火笔记');
+
+    const download = page.waitForEvent('download');
+    await rows.nth(1).getByRole('button', { name: '导出 Markdown' }).click();
+    const file = await download;
+    const markdown = readFileSync((await file.path())!, 'utf8');
+    expect(markdown.startsWith('# 退火笔记\n')).toBe(true);
+    expect(markdown).toContain(SENTENCE);
+    expect(markdown.match(/^## 用户$/gm)).toHaveLength(60);
   });
 
   it('finds a sentence said only in turn 37 and opens the chat at that message', { timeout: 60_000 }, async () => {
