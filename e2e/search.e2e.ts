@@ -68,6 +68,23 @@ const short = chat('short', 2, Date.now() - 60_000, (t) => ({
   answer: t === 1 ? '用 Redis 时要防止缓存穿透。' : 'Here is a state machine diagram.',
 }));
 
+const PIXEL =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const picture = {
+  id: 'history_picture',
+  type: 'image',
+  model: 'mock-image',
+  title: '海边灯塔',
+  prompt: '海边灯塔',
+  params: { templateTitle: '电影海报' },
+  result: { images: [{ b64Json: PIXEL, revisedPrompt: 'A lighthouse at dusk, cinematic light' }] },
+  status: 'success',
+  createdAt: Date.now() - 7_200_000,
+  durationMs: 800,
+  favorite: false,
+  tags: [],
+};
+
 const results = () => page.locator(`${HISTORY} .result-group`);
 const resultTitles = async () =>
   (await results().locator('.result-group__title').allTextContents()).map((t) => t.trim());
@@ -89,7 +106,7 @@ async function searchFor(text: string): Promise<void> {
 beforeAll(async () => {
   ({ page, errors } = await openApp('/pages/home/index'));
   await watchToasts(page);
-  await seedLegacyHistory(page, [...short.reverse(), ...long.reverse()]);
+  await seedLegacyHistory(page, [...short.reverse(), ...long.reverse(), picture]);
   await page.goto(appUrl('/pages/history/index'));
   await page.locator(`${HISTORY} .history-card`).first().waitFor();
 });
@@ -179,6 +196,27 @@ describe('conversations and full-text search', () => {
     await expect.poll(() => page.locator(WORKSPACE).locator('[data-message-id]').count()).toBe(120);
     await screenshot(page, 'chat-search-focus');
     await page.getByRole('tab', { name: '历史' }).click();
+    await page.locator(HISTORY).getByPlaceholder('搜索全部对话、回答和 Prompt').waitFor();
+  });
+
+  it('finds a revised prompt and a template name of a picture task', async () => {
+    await searchFor('电影海报');
+    await expect(results().first().locator('.result-passage__kind').textContent()).resolves.toBe('模板');
+    await searchFor('lighthouse AT dusk');
+    const passage = results().first().locator('.result-passage').first();
+    await expect(passage.locator('.result-passage__kind').textContent()).resolves.toBe('修订 Prompt');
+    await passage.click();
+    const raw = page.locator(`${DETAIL} pre`, { hasText: 'A lighthouse at dusk' });
+    await raw.waitFor();
+    await expect
+      .poll(() =>
+        raw.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return box.bottom > 0 && box.top < window.innerHeight;
+        }),
+      )
+      .toBe(true);
+    await page.goBack();
     await page.locator(HISTORY).getByPlaceholder('搜索全部对话、回答和 Prompt').waitFor();
   });
 

@@ -9,8 +9,11 @@ import { platform } from '@/platform';
 /** How long the words stay marked and the message outlined. */
 export const FOCUS_MS = 4000;
 
+/** The focus position of a text shown in the raw result (revised prompts). */
+export const RAW_RESULT = -2;
+
 export interface MessageFocus {
-  /** Position in "完整上下文", or -1 for the task's own fields (hero, pictures). */
+  /** Position in "完整上下文", -1 for the task's own fields (the hero), or `RAW_RESULT`. */
   message: number;
   terms: string[];
 }
@@ -38,9 +41,14 @@ export function useMessageFocus(
   function target(): HTMLElement | null {
     const el = root.value;
     if (!el || !focus) return null;
-    const selector =
-      focus.message >= 0 ? `[data-message-index="${focus.message}"]` : '[data-task-fields]';
-    return el.querySelector<HTMLElement>(selector);
+    if (focus.message >= 0) return el.querySelector<HTMLElement>(`[data-message-index="${focus.message}"]`);
+    if (focus.message === RAW_RESULT) {
+      // A revised prompt shows in the raw result: the block that holds the words.
+      const term = focus.terms[0] ?? '';
+      const blocks = [...el.querySelectorAll<HTMLElement>('pre')];
+      return blocks.find((b) => (b.textContent ?? '').toLowerCase().includes(term)) ?? null;
+    }
+    return el.querySelector<HTMLElement>('[data-task-fields]');
   }
 
   async function apply(): Promise<void> {
