@@ -125,6 +125,12 @@ export function useHistorySearch(
     { immediate: true },
   );
 
+  /** Enter in the field: no wait for the typing pause. */
+  function searchNow(): void {
+    platform.timers.clearTimeout(timer);
+    void search();
+  }
+
   function showMore(): void {
     limit.value += RESULT_PAGE;
     void search();
@@ -147,6 +153,7 @@ export function useHistorySearch(
     rowsLoading,
     rowsLoaded,
     showMore,
+    searchNow,
     refresh,
     /** After a change made here (rename): read again. */
     changed() {
