@@ -315,7 +315,7 @@ async function browserFigures(chrome: string, corpus: BenchCorpus): Promise<void
     const strokes = keystrokes();
     const worst = ratios.indexOf(Math.max(...ratios));
     console.log(`  2. Chromium, built app, ${(figures.chars / 1e6).toFixed(1)} M characters stored (sentence "${SENTENCE}" once):`);
-    console.log(`     first search after a change (worker reads IndexedDB, keeps the text): ${fmt(figures.firstBuild)}`);
+    console.log(`     first search of the visit (the worker reads the whole history from IndexedDB and keeps its text): ${fmt(figures.firstBuild)}`);
     for (const q of ['温度曲线', 'redis 缓存', '"state machine"', '一致性']) {
       const i = strokes.indexOf(q);
       console.log(`     ${JSON.stringify(q).padEnd(18)} worker answer ${fmt(figures.searches[i]!)} vs one includes pass ${fmt(figures.baselines[i]!)} → ${ratios[i]!.toFixed(2)}×`);
