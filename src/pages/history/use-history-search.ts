@@ -23,6 +23,8 @@ const TYPING_PAUSE_MS = 120;
 export function useHistorySearch(
   records: Readonly<Ref<readonly HistorySummary[]>>,
   active: Readonly<Ref<boolean>>,
+  /** Whether `records` has been loaded; before that, every answer stands. */
+  loaded: Readonly<Ref<boolean>>,
 ) {
   const query = ref('');
   const includeReasoning = ref(false);
@@ -42,7 +44,7 @@ export function useHistorySearch(
 
   /** Whether a conversation still has a record the page knows (an answer may predate a deletion). */
   function presentIn(ids: Set<string>) {
-    return (row: ConversationRow) => !ids.size || row.recordIds.some((id) => ids.has(id));
+    return (row: ConversationRow) => !loaded.value || row.recordIds.some((id) => ids.has(id));
   }
   const knownIds = () => new Set(records.value.map((r) => r.id));
 
