@@ -1,0 +1,224 @@
+// Where the live chat is kept: one small entry with its settings in the sessions store and one
+// entry per message in the messages store, so a change writes only what changed. While an
+// answer streams, each write adds only the text that arrived since the last one, as an entry
+// of its own; the answer is written whole once it is finished (or changes otherwise).
+// A chat kept by older builds as one whole value is moved here once.
+import { isPlainObject, readStored, removeStored, STORAGE_KEYS } from '@/core/store';
+import { platform, type EntryChange } from '@/platform';
+import type { ChatMessage } from './session';
+import type { LiveChat } from './live-chat';
+
+/** The sessions entry of the live chat; also the session id of its messages. */
+export const LIVE_CHAT_ENTRY = 'live-chat';
+/** Session id of the pieces of the answer that is streaming. */
+const STREAM_ENTRY = 'live-chat~stream';
+
+interface StoredHead {
+  id: string;
+  sessionId: string;
+  model: string;
+  systemPrompt: string;
+  temperature: number;
+  keepContext: boolean;
+  prompt: string;
+  editingId: string;
+  /** Messages stored under [LIVE_CHAT_ENTRY, position]. */
+  count: number;
+  /** Pieces under [STREAM_ENTRY, n] that extend the last message (which has this id). */
+  streamId: string;
+  pieces: number;
+  /** Changes with every write, so a write from another tab is noticed. */
+  revision: string;
+  updatedAt: number;
+}
+
+/** What one piece adds to the streaming message. */
+interface StreamPiece {
+  content: string;
+  reasoning: string;
+  elapsed?: number;
+}
+
+/** What this tab knows to be stored: the messages as they read back, pieces applied. */
+interface Known {
+  revision: string;
+  messages: ChatMessage[];
+  streamId: string;
+  pieces: number;
+}
+
+let known: Known | null = null;
+
+/** Forgets what this tab knows of the stored chat (tests, or a store emptied behind its back). */
+export function forgetKeptChat(): void {
+  known = null;
+}
+
+/** A plain copy (no proxies, no undefined fields) of the fields a kept message has. */
+function plainMessage(message: ChatMessage): ChatMessage {
+  const copy: ChatMessage = { id: message.id, role: message.role, content: message.content };
+  if (message.reasoningContent) copy.reasoningContent = message.reasoningContent;
+  if (typeof message.reasoningElapsedMs === 'number' && Number.isFinite(message.reasoningElapsedMs))
+    copy.reasoningElapsedMs = message.reasoningElapsedMs;
+  if (message.model) copy.model = message.model;
+  if (message.stopped) copy.stopped = true;
+  if (message.errorMessage) copy.errorMessage = message.errorMessage;
+  return copy;
+}
+
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.role === b.role &&
+      a.content === b.content &&
+      (a.reasoningContent ?? '') === (b.reasoningContent ?? '') &&
+      a.reasoningElapsedMs === b.reasoningElapsedMs &&
+      (a.model ?? '') === (b.model ?? '') &&
+      Boolean(a.stopped) === Boolean(b.stopped) &&
+      (a.errorMessage ?? '') === (b.errorMessage ?? ''))
+  );
+}
+
+/** The piece that turns `stored` into `next`, or null when `next` is no continuation of it. */
+function streamPiece(stored: ChatMessage, next: ChatMessage): StreamPiece | null {
+  if (
+    stored.id !== next.id ||
+    stored.role !== next.role ||
+    (stored.model ?? '') !== (next.model ?? '') ||
+    Boolean(stored.stopped) !== Boolean(next.stopped) ||
+    (stored.errorMessage ?? '') !== (next.errorMessage ?? '')
+  )
+    return null;
+  const content = next.content;
+  const reasoning = next.reasoningContent ?? '';
+  const storedReasoning = stored.reasoningContent ?? '';
+  if (!content.startsWith(stored.content) || !reasoning.startsWith(storedReasoning)) return null;
+  const piece: StreamPiece = {
+    content: content.slice(stored.content.length),
+    reasoning: reasoning.slice(storedReasoning.length),
+  };
+  if (typeof next.reasoningElapsedMs === 'number') piece.elapsed = next.reasoningElapsedMs;
+  return piece;
+}
+
+function withPiece(message: ChatMessage, piece: unknown): ChatMessage {
+  if (!isPlainObject(piece)) return message;
+  const next: ChatMessage = { ...message };
+  if (typeof piece.content === 'string') next.content += piece.content;
+  if (typeof piece.reasoning === 'string' && piece.reasoning)
+    next.reasoningContent = (next.reasoningContent ?? '') + piece.reasoning;
+  if (typeof piece.elapsed === 'number' && Number.isFinite(piece.elapsed))
+    next.reasoningElapsedMs = piece.elapsed;
+  return next;
+}
+
+const newRevision = () =>
+  `${platform.timers.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+
+/**
+ * Reads the kept chat as stored, its messages still to be normalised by the caller; null when
+ * there is none. Moves a chat kept as one whole value by older builds, once.
+ */
+export async function readKeptChat(): Promise<Record<string, unknown> | null> {
+  const head = (await platform.entries.get('sessions', LIVE_CHAT_ENTRY)) as StoredHead | undefined;
+  if (!isPlainObject(head)) return migrateWholeValue();
+  const count = typeof head.count === 'number' ? head.count : 0;
+  const pieces = typeof head.pieces === 'number' ? head.pieces : 0;
+  const [stored, streamed] = await Promise.all([
+    platform.entries.sessionMessages(LIVE_CHAT_ENTRY, 0, count),
+    pieces ? platform.entries.sessionMessages(STREAM_ENTRY, 0, pieces) : Promise.resolve([]),
+  ]);
+  const messages = stored as ChatMessage[];
+  const last = messages[messages.length - 1];
+  if (last && isPlainObject(last) && streamed.length && last.id === head.streamId)
+    messages[messages.length - 1] = streamed.reduce<ChatMessage>(withPiece, last);
+  known = {
+    revision: String(head.revision ?? ''),
+    messages: messages.slice(),
+    streamId: String(head.streamId ?? ''),
+    pieces,
+  };
+  return { ...head, messages };
+}
+
+async function migrateWholeValue(): Promise<Record<string, unknown> | null> {
+  const whole = await readStored(STORAGE_KEYS.liveChat, null);
+  if (!isPlainObject(whole)) return null;
+  return { ...whole, migrate: true };
+}
+
+/** Stores the chat: what changed since the last write of this tab, or all of it when unsure. */
+export async function writeKeptChat(
+  chat: LiveChat,
+  options: {
+    /** An answer is streaming: a message that only grew is stored as a piece. */
+    streaming?: boolean;
+    /** The chat came from the whole value of older builds, which goes once this is stored. */
+    migrated?: boolean;
+  } = {},
+): Promise<void> {
+  const head = (await platform.entries.get('sessions', LIVE_CHAT_ENTRY)) as StoredHead | undefined;
+  let base = known;
+  // Another tab wrote since, or the store was emptied (history cleared): write it all.
+  if (!base || !isPlainObject(head) || head.revision !== base.revision) base = null;
+  const list = chat.messages;
+  const stored = base?.messages ?? [];
+  const changes: EntryChange[] = [];
+  let same = 0;
+  while (same < stored.length && same < list.length && sameMessage(stored[same]!, list[same]!))
+    same += 1;
+  let streamId = base?.streamId ?? '';
+  let pieces = base?.pieces ?? 0;
+  const messages = list.slice();
+  const lastStored = stored.length - 1;
+  const piece =
+    options.streaming && base && same === lastStored && list.length === stored.length
+      ? streamPiece(stored[lastStored]!, list[lastStored]!)
+      : null;
+  if (piece) {
+    if (streamId !== list[lastStored]!.id) {
+      if (pieces) changes.push({ op: 'deleteSession', sessionId: STREAM_ENTRY });
+      streamId = list[lastStored]!.id;
+      pieces = 0;
+    }
+    changes.push({ op: 'put', store: 'messages', key: [STREAM_ENTRY, pieces], value: piece });
+    pieces += 1;
+    // What reads back is the stored message with its pieces, not the one given.
+    messages[lastStored] = withPiece(stored[lastStored]!, piece);
+  } else {
+    for (let i = same; i < list.length; i += 1)
+      changes.push({
+        op: 'put',
+        store: 'messages',
+        key: [LIVE_CHAT_ENTRY, i],
+        value: plainMessage(list[i]!),
+      });
+    const before = base ? stored.length : typeof head?.count === 'number' ? head.count : 0;
+    for (let i = list.length; i < before; i += 1)
+      changes.push({ op: 'delete', store: 'messages', key: [LIVE_CHAT_ENTRY, i] });
+    if (pieces || !base) changes.push({ op: 'deleteSession', sessionId: STREAM_ENTRY });
+    streamId = '';
+    pieces = 0;
+  }
+  const revision = newRevision();
+  const next: Omit<StoredHead, 'temperature'> & { temperature?: number } = {
+    id: LIVE_CHAT_ENTRY,
+    sessionId: chat.sessionId,
+    model: chat.model,
+    systemPrompt: chat.systemPrompt,
+    keepContext: chat.keepContext,
+    prompt: chat.prompt,
+    editingId: chat.editingId,
+    count: list.length,
+    streamId,
+    pieces,
+    revision,
+    updatedAt: platform.timers.now(),
+  };
+  if (Number.isFinite(chat.temperature)) next.temperature = chat.temperature;
+  changes.push({ op: 'put', store: 'sessions', key: LIVE_CHAT_ENTRY, value: next });
+  await platform.entries.write(changes);
+  known = { revision, messages, streamId, pieces };
+  if (options.migrated) await removeStored(STORAGE_KEYS.liveChat).catch(() => undefined);
+}
