@@ -4,7 +4,7 @@
 import { makeId, showToast, toUserErrorText } from '@/core/common';
 import { isRequestAborted, streamChatCompletion, type ExtractedResponse } from '@/core/gateway';
 import type { HistoryRecordInput, RecordMessage } from '@/library/history';
-import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batcher';
+import { nextTask, createFrameBatcher, streamInto, type StreamedText } from '../frame-batcher';
 import type { ChatMessage } from '../session';
 import { MESSAGES } from '../texts';
 import type { WorkspaceContext } from '../state';
@@ -196,6 +196,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     }
     ctx.scrollToken.value += 1;
     try {
+      await nextTask();
       const finalText = await streamChatCompletion(settings, {
         model,
         messages: requestMessages.map((message) => ({ ...message })),
