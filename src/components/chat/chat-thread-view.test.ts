@@ -147,4 +147,15 @@ describe('chat-thread-view', () => {
       '新问题',
     ]);
   });
+
+  it('scrollToMessage brings a message into view by its id, and says when there is none', () => {
+    const view = mountView({ messages: [user('u1', '问'), assistant('a1', '答')] });
+    const target = view.find('[data-message-index="1"]').element as HTMLElement;
+    const scrolled: unknown[] = [];
+    target.scrollIntoView = (options?: unknown) => void scrolled.push(options);
+    const api = view.vm as unknown as { scrollToMessage(id: string): boolean };
+    expect(api.scrollToMessage('a1')).toBe(true);
+    expect(scrolled).toEqual([{ block: 'start' }]);
+    expect(api.scrollToMessage('missing')).toBe(false);
+  });
 });
