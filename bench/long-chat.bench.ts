@@ -21,6 +21,7 @@ import {
 } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { PRESET_PROXY_HOSTS } from '../server/config';
+import { seedStoredValue } from '../e2e/legacy-history';
 import { configureFakeProvider } from '../e2e/provider';
 import { chromiumWithBuild } from './prerequisites';
 import {
@@ -66,28 +67,6 @@ function keptChat(turns: number, answer: string) {
     prompt: '',
     editingId: '',
   };
-}
-
-async function seedKeptChat(page: Page, chat: unknown): Promise<void> {
-  await page.evaluate(async (json) => {
-    const value = JSON.parse(json) as unknown;
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('mirelo');
-      open.onupgradeneeded = () => {
-        if (!open.result.objectStoreNames.contains('kv')) open.result.createObjectStore('kv');
-      };
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('kv', 'readwrite');
-        tx.objectStore('kv').put(value, 'mirelo:live-chat');
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, JSON.stringify(chat));
 }
 
 /** Long tasks and IndexedDB write sizes, logged from the page's start. */
@@ -152,7 +131,7 @@ async function openSession(
     { baseUrl: gateway.baseUrl, apiKey: API_KEY },
     { name: 'Bench gateway' },
   );
-  await seedKeptChat(page, chat);
+  await seedStoredValue(page, 'mirelo:live-chat', chat);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   return { context, page, cdp };

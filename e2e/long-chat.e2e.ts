@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, fakeGateway, openApp, screenshot } from './harness';
+import { seedStoredValue } from './legacy-history';
 import { configureFakeProvider } from './provider';
 import { createWorkspaceDriver, realErrors, WORKSPACE } from './workspace-driver';
 
@@ -43,20 +44,7 @@ beforeAll(async () => {
   ({ page, errors } = await openApp('/pages/settings/index'));
   await configureFakeProvider(page, fakeGateway());
   // Left as older builds kept it: one value under the live chat's key.
-  await page.evaluate(async (json) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('mirelo');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('kv', 'readwrite');
-        tx.objectStore('kv').put(JSON.parse(json), 'mirelo:live-chat');
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-      };
-    });
-  }, JSON.stringify(keptChat()));
+  await seedStoredValue(page, 'mirelo:live-chat', keptChat());
   await page.reload();
 });
 

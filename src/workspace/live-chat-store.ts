@@ -13,15 +13,10 @@ export const LIVE_CHAT_ENTRY = 'live-chat';
 /** Session id of the pieces of the answer that is streaming. */
 const STREAM_ENTRY = 'live-chat~stream';
 
-interface StoredHead {
+interface StoredHead extends Omit<LiveChat, 'messages' | 'temperature'> {
   id: string;
-  sessionId: string;
-  model: string;
-  systemPrompt: string;
-  temperature: number;
-  keepContext: boolean;
-  prompt: string;
-  editingId: string;
+  /** Absent when the chat has no valid temperature. */
+  temperature?: number;
   /** Messages stored under [LIVE_CHAT_ENTRY, position]. */
   count: number;
   /** Pieces under [STREAM_ENTRY, n] that extend the last message (which has this id). */
@@ -202,7 +197,7 @@ export async function writeKeptChat(
     pieces = 0;
   }
   const revision = newRevision();
-  const next: Omit<StoredHead, 'temperature'> & { temperature?: number } = {
+  const next: StoredHead = {
     id: LIVE_CHAT_ENTRY,
     sessionId: chat.sessionId,
     model: chat.model,
