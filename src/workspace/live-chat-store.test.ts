@@ -85,7 +85,6 @@ describe('the kept live chat', () => {
           question,
           { id: 'a-new', role: 'assistant', content: answer, reasoningElapsedMs: i },
         ]),
-        { streaming: true },
       );
     }
     // A reload mid-answer finds what had arrived.
@@ -96,11 +95,44 @@ describe('the kept live chat', () => {
       content: answer,
       reasoningElapsedMs: 3,
     });
-    const done = chat([...earlier, question, { id: 'a-new', role: 'assistant', content: answer }]);
+    const done = chat([
+      ...earlier,
+      question,
+      { id: 'a-new', role: 'assistant', content: `${answer}。`, reasoningElapsedMs: 9 },
+    ]);
     await writeKeptChat(done);
     expect(await reload()).toEqual(done);
-    // The answer once as pieces and once whole, never the 200 earlier messages.
-    expect(bytes(batches)).toBeLessThan(answer.length * 2 + 2000);
+    // The answer goes once, in pieces; the 200 earlier messages never again.
+    expect(bytes(batches)).toBeLessThan(answer.length + 2000);
+  });
+
+  it('keeps pieces of earlier answers apart, and drops them with the answer they extend', async () => {
+    const first: ChatMessage[] = [
+      { id: 'u1', role: 'user', content: '一' },
+      { id: 'a1', role: 'assistant', content: '甲' },
+    ];
+    await writeKeptChat(chat(first));
+    const grown = [first[0]!, { ...first[1]!, content: '甲乙丙' }];
+    await writeKeptChat(chat(grown));
+    const next: ChatMessage[] = [
+      ...grown,
+      { id: 'u2', role: 'user', content: '二' },
+      { id: 'a2', role: 'assistant', content: '丁' },
+    ];
+    await writeKeptChat(chat(next));
+    await writeKeptChat(chat([...next.slice(0, 3), { ...next[3]!, content: '丁戊' }]));
+    expect((await reload())?.messages.map((m) => m.content)).toEqual([
+      '一',
+      '甲乙丙',
+      '二',
+      '丁戊',
+    ]);
+    // Asked again: the first answer is replaced, its pieces must not come back on the new one.
+    const asked = [first[0]!, { id: 'a1b', role: 'assistant' as const, content: '新' }];
+    await writeKeptChat(chat(asked));
+    expect((await reload())?.messages).toEqual(asked);
+    await writeKeptChat(chat([...asked, { id: 'u3', role: 'user', content: '三' }]));
+    expect((await reload())?.messages.map((m) => m.content)).toEqual(['一', '新', '三']);
   });
 
   it('drops what a shorter or changed list no longer holds', async () => {

@@ -10,8 +10,11 @@ import type { LiveChat } from './live-chat';
 
 /** The sessions entry of the live chat; also the session id of its messages. */
 export const LIVE_CHAT_ENTRY = 'live-chat';
-/** Session id of the pieces of the answer that is streaming. */
-const STREAM_ENTRY = 'live-chat~stream';
+/** Session id of the pieces that extend stored messages, under [PIECES_ENTRY, pieceKey]. */
+const PIECES_ENTRY = 'live-chat~pieces';
+/** Room for pieces per message in a piece's key (1.5 s apart: some 25 minutes of answer). */
+const PIECES_PER_MESSAGE = 1024;
+const pieceKey = (index: number, n: number) => index * PIECES_PER_MESSAGE + n;
 
 interface StoredHead extends Omit<LiveChat, 'messages' | 'temperature'> {
   id: string;
@@ -19,16 +22,14 @@ interface StoredHead extends Omit<LiveChat, 'messages' | 'temperature'> {
   temperature?: number;
   /** Messages stored under [LIVE_CHAT_ENTRY, position]. */
   count: number;
-  /** Pieces under [STREAM_ENTRY, n] that extend the last message (which has this id). */
-  streamId: string;
-  pieces: number;
   /** Changes with every write, so a write from another tab is noticed. */
   revision: string;
   updatedAt: number;
 }
 
-/** What one piece adds to the streaming message. */
+/** What one piece adds to the message at position `at`. */
 interface StreamPiece {
+  at: number;
   content: string;
   reasoning: string;
   elapsed?: number;
@@ -38,8 +39,8 @@ interface StreamPiece {
 interface Known {
   revision: string;
   messages: ChatMessage[];
-  streamId: string;
-  pieces: number;
+  /** Pieces stored per message position. */
+  pieces: Map<number, number>;
 }
 
 let known: Known | null = null;
@@ -76,7 +77,7 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
 }
 
 /** The piece that turns `stored` into `next`, or null when `next` is no continuation of it. */
-function streamPiece(stored: ChatMessage, next: ChatMessage): StreamPiece | null {
+function streamPiece(at: number, stored: ChatMessage, next: ChatMessage): StreamPiece | null {
   if (
     stored.id !== next.id ||
     stored.role !== next.role ||
@@ -90,6 +91,7 @@ function streamPiece(stored: ChatMessage, next: ChatMessage): StreamPiece | null
   const storedReasoning = stored.reasoningContent ?? '';
   if (!content.startsWith(stored.content) || !reasoning.startsWith(storedReasoning)) return null;
   const piece: StreamPiece = {
+    at,
     content: content.slice(stored.content.length),
     reasoning: reasoning.slice(storedReasoning.length),
   };
@@ -119,21 +121,21 @@ export async function readKeptChat(): Promise<Record<string, unknown> | null> {
   const head = (await platform.entries.get('sessions', LIVE_CHAT_ENTRY)) as StoredHead | undefined;
   if (!isPlainObject(head)) return migrateWholeValue();
   const count = typeof head.count === 'number' ? head.count : 0;
-  const pieces = typeof head.pieces === 'number' ? head.pieces : 0;
-  const [stored, streamed] = await Promise.all([
+  const [stored, pieces] = await Promise.all([
     platform.entries.sessionMessages(LIVE_CHAT_ENTRY, 0, count),
-    pieces ? platform.entries.sessionMessages(STREAM_ENTRY, 0, pieces) : Promise.resolve([]),
+    platform.entries.sessionMessages(PIECES_ENTRY, 0, pieceKey(count, 0)),
   ]);
   const messages = stored as ChatMessage[];
-  const last = messages[messages.length - 1];
-  if (last && isPlainObject(last) && streamed.length && last.id === head.streamId)
-    messages[messages.length - 1] = streamed.reduce<ChatMessage>(withPiece, last);
-  known = {
-    revision: String(head.revision ?? ''),
-    messages: messages.slice(),
-    streamId: String(head.streamId ?? ''),
-    pieces,
-  };
+  const counts = new Map<number, number>();
+  // Pieces come in key order: by message, then in the order they were written.
+  for (const piece of pieces) {
+    if (!isPlainObject(piece) || typeof piece.at !== 'number') continue;
+    const message = messages[piece.at];
+    if (!isPlainObject(message)) continue;
+    messages[piece.at] = withPiece(message, piece);
+    counts.set(piece.at, (counts.get(piece.at) ?? 0) + 1);
+  }
+  known = { revision: String(head.revision ?? ''), messages: messages.slice(), pieces: counts };
   return { ...head, messages };
 }
 
@@ -147,41 +149,43 @@ async function migrateWholeValue(): Promise<Record<string, unknown> | null> {
 export async function writeKeptChat(
   chat: LiveChat,
   options: {
-    /** An answer is streaming: a message that only grew is stored as a piece. */
-    streaming?: boolean;
+    /** Write every message whole (a message has as many pieces as it can hold). */
+    whole?: boolean;
     /** The chat came from the whole value of older builds, which goes once this is stored. */
     migrated?: boolean;
   } = {},
 ): Promise<void> {
   const head = (await platform.entries.get('sessions', LIVE_CHAT_ENTRY)) as StoredHead | undefined;
-  let base = known;
+  let base = options.whole ? null : known;
   // Another tab wrote since, or the store was emptied (history cleared): write it all.
   if (!base || !isPlainObject(head) || head.revision !== base.revision) base = null;
   const list = chat.messages;
   const stored = base?.messages ?? [];
+  const pieces = new Map(base?.pieces ?? []);
   const changes: EntryChange[] = [];
   let same = 0;
   while (same < stored.length && same < list.length && sameMessage(stored[same]!, list[same]!))
     same += 1;
-  let streamId = base?.streamId ?? '';
-  let pieces = base?.pieces ?? 0;
   const messages = list.slice();
-  const lastStored = stored.length - 1;
+  const last = stored.length - 1;
   const piece =
-    options.streaming && base && same === lastStored && list.length === stored.length
-      ? streamPiece(stored[lastStored]!, list[lastStored]!)
+    base && same === last && list.length === stored.length
+      ? streamPiece(last, stored[last]!, list[last]!)
       : null;
   if (piece) {
-    if (streamId !== list[lastStored]!.id) {
-      if (pieces) changes.push({ op: 'deleteSession', sessionId: STREAM_ENTRY });
-      streamId = list[lastStored]!.id;
-      pieces = 0;
-    }
-    changes.push({ op: 'put', store: 'messages', key: [STREAM_ENTRY, pieces], value: piece });
-    pieces += 1;
+    const n = pieces.get(last) ?? 0;
+    if (n >= PIECES_PER_MESSAGE) return writeKeptChat(chat, { ...options, whole: true });
+    changes.push({
+      op: 'put',
+      store: 'messages',
+      key: [PIECES_ENTRY, pieceKey(last, n)],
+      value: piece,
+    });
+    pieces.set(last, n + 1);
     // What reads back is the stored message with its pieces, not the one given.
-    messages[lastStored] = withPiece(stored[lastStored]!, piece);
+    messages[last] = withPiece(stored[last]!, piece);
   } else {
+    // Messages from the first changed one on are written whole, without their old pieces.
     for (let i = same; i < list.length; i += 1)
       changes.push({
         op: 'put',
@@ -192,9 +196,16 @@ export async function writeKeptChat(
     const before = base ? stored.length : typeof head?.count === 'number' ? head.count : 0;
     for (let i = list.length; i < before; i += 1)
       changes.push({ op: 'delete', store: 'messages', key: [LIVE_CHAT_ENTRY, i] });
-    if (pieces || !base) changes.push({ op: 'deleteSession', sessionId: STREAM_ENTRY });
-    streamId = '';
-    pieces = 0;
+    if (!base) {
+      changes.push({ op: 'deleteSession', sessionId: PIECES_ENTRY });
+      pieces.clear();
+    }
+    for (const [at, n] of [...pieces]) {
+      if (at < same) continue;
+      for (let k = 0; k < n; k += 1)
+        changes.push({ op: 'delete', store: 'messages', key: [PIECES_ENTRY, pieceKey(at, k)] });
+      pieces.delete(at);
+    }
   }
   const revision = newRevision();
   const next: StoredHead = {
@@ -206,14 +217,12 @@ export async function writeKeptChat(
     prompt: chat.prompt,
     editingId: chat.editingId,
     count: list.length,
-    streamId,
-    pieces,
     revision,
     updatedAt: platform.timers.now(),
   };
   if (Number.isFinite(chat.temperature)) next.temperature = chat.temperature;
   changes.push({ op: 'put', store: 'sessions', key: LIVE_CHAT_ENTRY, value: next });
   await platform.entries.write(changes);
-  known = { revision, messages, streamId, pieces };
+  known = { revision, messages, pieces };
   if (options.migrated) await removeStored(STORAGE_KEYS.liveChat).catch(() => undefined);
 }

@@ -137,7 +137,7 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
     if (!chat) return writing;
     writing = writing.then(async () => {
       try {
-        await writeKeptChat(chat, { streaming: ctx.busy.value });
+        await writeKeptChat(chat);
         warned = false;
       } catch (error) {
         // Said once per run of failures; the thread on screen is unchanged.
