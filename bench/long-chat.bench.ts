@@ -167,8 +167,9 @@ async function restore(
         const all = document.querySelectorAll(last);
         const end = all[all.length - 1] as HTMLElement | undefined;
         if (end && end.offsetParent !== null && (end.textContent ?? '').includes(mark)) {
-          seen.textMs ||= performance.now();
-          if (end.querySelector('table')) seen.formattedMs ||= performance.now();
+          const at = performance.now();
+          seen.textMs ||= at;
+          if (end.querySelector('table')) seen.formattedMs ||= at;
         }
         return seen.formattedMs ? seen : null;
       },

@@ -6,6 +6,7 @@ import { forgetKeptChat, writeKeptChat } from './live-chat-store';
 import type { ChatMessage } from './session';
 
 const chat = (messages: ChatMessage[], extra: Partial<LiveChat> = {}): LiveChat => ({
+  attachments: [],
   sessionId: 'session_1',
   messages,
   model: 'gpt-4o',
@@ -48,7 +49,21 @@ beforeEach(() => forgetKeptChat());
 describe('the kept live chat', () => {
   it('comes back as written, settings, marks and the unsent text included', async () => {
     const messages: ChatMessage[] = [
-      { id: 'u1', role: 'user', content: '你好' },
+      {
+        id: 'u1',
+        role: 'user',
+        content: '你好',
+        attachments: [
+          {
+            id: 'file_1',
+            kind: 'document',
+            name: 'a.md',
+            mimeType: 'text/markdown',
+            size: 3,
+            text: 'abc',
+          },
+        ],
+      },
       {
         id: 'a1',
         role: 'assistant',

@@ -4,6 +4,7 @@
 // of its own; the answer is written whole once it is finished (or changes otherwise).
 // A chat kept by older builds as one whole value is moved here once.
 import { isPlainObject, readStored, removeStored, STORAGE_KEYS } from '@/core/store';
+import { toPlainJson } from '@/platform/shared/plain';
 import { platform, type EntryChange } from '@/platform';
 import type { ChatMessage } from './session';
 import type { LiveChat } from './live-chat';
@@ -59,8 +60,13 @@ function plainMessage(message: ChatMessage): ChatMessage {
   if (message.model) copy.model = message.model;
   if (message.stopped) copy.stopped = true;
   if (message.errorMessage) copy.errorMessage = message.errorMessage;
+  if (message.attachments?.length) copy.attachments = toPlainJson(message.attachments);
   return copy;
 }
+
+const sameAttachments = (a: ChatMessage, b: ChatMessage) =>
+  a.attachments === b.attachments ||
+  JSON.stringify(a.attachments ?? []) === JSON.stringify(b.attachments ?? []);
 
 function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return (
@@ -72,7 +78,8 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
       a.reasoningElapsedMs === b.reasoningElapsedMs &&
       (a.model ?? '') === (b.model ?? '') &&
       Boolean(a.stopped) === Boolean(b.stopped) &&
-      (a.errorMessage ?? '') === (b.errorMessage ?? ''))
+      (a.errorMessage ?? '') === (b.errorMessage ?? '') &&
+      sameAttachments(a, b))
   );
 }
 
@@ -83,7 +90,8 @@ function streamPiece(at: number, stored: ChatMessage, next: ChatMessage): Stream
     stored.role !== next.role ||
     (stored.model ?? '') !== (next.model ?? '') ||
     Boolean(stored.stopped) !== Boolean(next.stopped) ||
-    (stored.errorMessage ?? '') !== (next.errorMessage ?? '')
+    (stored.errorMessage ?? '') !== (next.errorMessage ?? '') ||
+    !sameAttachments(stored, next)
   )
     return null;
   const content = next.content;
@@ -216,6 +224,7 @@ export async function writeKeptChat(
     keepContext: chat.keepContext,
     prompt: chat.prompt,
     editingId: chat.editingId,
+    attachments: toPlainJson(chat.attachments ?? []),
     count: list.length,
     revision,
     updatedAt: platform.timers.now(),
