@@ -42,6 +42,8 @@ interface Known {
   messages: ChatMessage[];
   /** Pieces stored per message position. */
   pieces: Map<number, number>;
+  /** The stored head without its revision, as JSON. */
+  settings: string;
 }
 
 let known: Known | null = null;
@@ -143,7 +145,13 @@ export async function readKeptChat(): Promise<Record<string, unknown> | null> {
     messages[piece.at] = withPiece(message, piece);
     counts.set(piece.at, (counts.get(piece.at) ?? 0) + 1);
   }
-  known = { revision: String(head.revision ?? ''), messages: messages.slice(), pieces: counts };
+  // A head that differs at all (another build's fields) is written anew at the next change.
+  known = {
+    revision: String(head.revision ?? ''),
+    messages: messages.slice(),
+    pieces: counts,
+    settings: '',
+  };
   return { ...head, messages };
 }
 
@@ -215,8 +223,7 @@ export async function writeKeptChat(
       pieces.delete(at);
     }
   }
-  const revision = newRevision();
-  const next: StoredHead = {
+  const settings: Omit<StoredHead, 'revision' | 'updatedAt'> = {
     id: LIVE_CHAT_ENTRY,
     sessionId: chat.sessionId,
     model: chat.model,
@@ -226,12 +233,17 @@ export async function writeKeptChat(
     editingId: chat.editingId,
     attachments: toPlainJson(chat.attachments ?? []),
     count: list.length,
-    revision,
-    updatedAt: platform.timers.now(),
   };
-  if (Number.isFinite(chat.temperature)) next.temperature = chat.temperature;
-  changes.push({ op: 'put', store: 'sessions', key: LIVE_CHAT_ENTRY, value: next });
+  if (Number.isFinite(chat.temperature)) settings.temperature = chat.temperature;
+  const settingsText = JSON.stringify(settings);
+  // A piece alone leaves the head as it was: a streaming answer's writes stay that small.
+  let revision = base?.revision ?? '';
+  if (!piece || !base || settingsText !== base.settings) {
+    revision = newRevision();
+    const next: StoredHead = { ...settings, revision, updatedAt: platform.timers.now() };
+    changes.push({ op: 'put', store: 'sessions', key: LIVE_CHAT_ENTRY, value: next });
+  }
   await platform.entries.write(changes);
-  known = { revision, messages, pieces };
+  known = { revision, messages, pieces, settings: settingsText };
   if (options.migrated) await removeStored(STORAGE_KEYS.liveChat).catch(() => undefined);
 }
