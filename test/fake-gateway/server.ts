@@ -550,7 +550,7 @@ export async function startFakeGateway(
 
     const formatted = MARKDOWN_MODELS[model];
     if (formatted !== undefined) {
-      for (const piece of markdownPieces(withOrigin(formatted.answer)))
+      for (const piece of markdownPieces(withOrigin(formatted.answer), formatted.pieceSize))
         await write(content(piece), formatted.pieceMs);
       return finish();
     }
