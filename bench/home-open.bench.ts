@@ -18,20 +18,21 @@ const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const ROUNDS = 3;
 const TARGETS = { paint: 1.5, bytes: 2 };
 
+// Scripts in files of their own: the server's content policy refuses inline ones.
 const FLOOR_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1.0" />
 <title>floor</title><link rel="stylesheet" href="/assets/vant.css" /></head>
 <body><div id="app"></div>
 <script src="/assets/vue.js"></script><script src="/assets/vant.js"></script>
-<script>
-const { createApp, h } = Vue;
+<script src="/assets/main.js"></script></body></html>`;
+
+const FLOOR_SCRIPT = `const { createApp, h } = Vue;
 createApp({ render: () => h('div', [
   h(vant.NavBar, { title: 'Mirelo' }),
   h(vant.CellGroup, { inset: true }, () => [h(vant.Cell, { title: '对话', isLink: true }), h(vant.Cell, { title: '生图', isLink: true })]),
   h(vant.Button, { type: 'primary', block: true }, () => '开始'),
-]) }).use(vant).mount('#app');
-</script></body></html>`;
+]) }).use(vant).mount('#app');`;
 
 /** The floor page in a directory of its own, with compressed copies as our build writes them. */
 function floorDir(): string {
@@ -41,9 +42,11 @@ function floorDir(): string {
     'assets/vue.js': 'node_modules/vue/dist/vue.global.prod.js',
     'assets/vant.js': 'node_modules/vant/lib/vant.min.js',
     'assets/vant.css': 'node_modules/vant/lib/index.css',
+    'assets/main.js': '',
   };
   writeFileSync(join(dir, 'index.html'), FLOOR_PAGE);
   mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'assets', 'main.js'), FLOOR_SCRIPT);
   for (const [to, from] of Object.entries(files)) {
     const path = join(dir, to);
     if (from) copyFileSync(join(ROOT, from), path);
