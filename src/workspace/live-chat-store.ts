@@ -128,8 +128,12 @@ const newRevision = () =>
  * there is none. Moves a chat kept as one whole value by older builds, once.
  */
 export async function readKeptChat(): Promise<Record<string, unknown> | null> {
-  const head = (await platform.entries.get('sessions', LIVE_CHAT_ENTRY)) as StoredHead | undefined;
-  if (!isPlainObject(head)) return migrateWholeValue();
+  // Both at once: the first start after an update finds only the whole value of older builds.
+  const [head, whole] = (await Promise.all([
+    platform.entries.get('sessions', LIVE_CHAT_ENTRY),
+    readStored(STORAGE_KEYS.liveChat, null),
+  ])) as [StoredHead | undefined, unknown];
+  if (!isPlainObject(head)) return isPlainObject(whole) ? { ...whole, migrate: true } : null;
   const count = typeof head.count === 'number' ? head.count : 0;
   const [stored, pieces] = await Promise.all([
     platform.entries.sessionMessages(LIVE_CHAT_ENTRY, 0, count),
@@ -153,12 +157,6 @@ export async function readKeptChat(): Promise<Record<string, unknown> | null> {
     settings: '',
   };
   return { ...head, messages };
-}
-
-async function migrateWholeValue(): Promise<Record<string, unknown> | null> {
-  const whole = await readStored(STORAGE_KEYS.liveChat, null);
-  if (!isPlainObject(whole)) return null;
-  return { ...whole, migrate: true };
 }
 
 /** Stores the chat: what changed since the last write of this tab, or all of it when unsure. */
