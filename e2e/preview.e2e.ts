@@ -69,11 +69,14 @@ describe('live previews', () => {
       page.locator(`${WORKSPACE} .code-preview__frame`).first().boundingBox().then(JSON.stringify);
     let settledAt = '';
     await expect
-      .poll(async () => {
-        const before = settledAt;
-        settledAt = await frameBox();
-        return before === settledAt;
-      })
+      .poll(
+        async () => {
+          const before = settledAt;
+          settledAt = await frameBox();
+          return before === settledAt;
+        },
+        { intervals: [300] },
+      )
       .toBe(true);
     await frame.locator('#tap').click();
     await expect.poll(() => frame.locator('#tap').textContent()).toBe('已点击');
