@@ -75,7 +75,7 @@ describe('live previews', () => {
           settledAt = await frameBox();
           return before === settledAt;
         },
-        { intervals: [300] },
+        { interval: 300 },
       )
       .toBe(true);
     await frame.locator('#tap').click();
