@@ -71,6 +71,7 @@ describe('the kept live chat', () => {
         reasoningContent: '想',
         reasoningElapsedMs: 1200,
         stopped: true,
+        interrupted: true,
         model: 'm1',
       },
       { id: 'u2', role: 'user', content: '再问', errorMessage: '网络请求失败' },

@@ -53,49 +53,40 @@ export function forgetKeptChat(): void {
   known = null;
 }
 
-/** A plain copy (no proxies, no undefined fields) of the fields a kept message has. */
-function plainMessage(message: ChatMessage): ChatMessage {
-  const copy: ChatMessage = { id: message.id, role: message.role, content: message.content };
-  if (message.reasoningContent) copy.reasoningContent = message.reasoningContent;
-  if (typeof message.reasoningElapsedMs === 'number' && Number.isFinite(message.reasoningElapsedMs))
-    copy.reasoningElapsedMs = message.reasoningElapsedMs;
-  if (message.model) copy.model = message.model;
-  if (message.stopped) copy.stopped = true;
-  if (message.errorMessage) copy.errorMessage = message.errorMessage;
-  if (message.attachments?.length) copy.attachments = toPlainJson(message.attachments);
-  return copy;
-}
+/** A plain copy of a message (no proxies, no undefined fields), every field of it kept. */
+const plainMessage = (message: ChatMessage): ChatMessage => toPlainJson(message);
 
-const sameAttachments = (a: ChatMessage, b: ChatMessage) =>
-  a.attachments === b.attachments ||
-  JSON.stringify(a.attachments ?? []) === JSON.stringify(b.attachments ?? []);
+/** The message's fields other than those a streaming piece extends, as JSON. */
+function fixedFields(message: ChatMessage): string {
+  const {
+    content: _content,
+    reasoningContent: _reasoning,
+    reasoningElapsedMs: _elapsed,
+    ...rest
+  } = message;
+  // In a fixed order: a message read back may list its fields in another.
+  const fields = rest as Record<string, unknown>;
+  return JSON.stringify(
+    Object.keys(fields)
+      .filter((key) => fields[key] !== undefined)
+      .sort()
+      .map((key) => [key, fields[key]]),
+  );
+}
 
 function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return (
     a === b ||
-    (a.id === b.id &&
-      a.role === b.role &&
-      a.content === b.content &&
+    (a.content === b.content &&
       (a.reasoningContent ?? '') === (b.reasoningContent ?? '') &&
       a.reasoningElapsedMs === b.reasoningElapsedMs &&
-      (a.model ?? '') === (b.model ?? '') &&
-      Boolean(a.stopped) === Boolean(b.stopped) &&
-      (a.errorMessage ?? '') === (b.errorMessage ?? '') &&
-      sameAttachments(a, b))
+      fixedFields(a) === fixedFields(b))
   );
 }
 
 /** The piece that turns `stored` into `next`, or null when `next` is no continuation of it. */
 function streamPiece(at: number, stored: ChatMessage, next: ChatMessage): StreamPiece | null {
-  if (
-    stored.id !== next.id ||
-    stored.role !== next.role ||
-    (stored.model ?? '') !== (next.model ?? '') ||
-    Boolean(stored.stopped) !== Boolean(next.stopped) ||
-    (stored.errorMessage ?? '') !== (next.errorMessage ?? '') ||
-    !sameAttachments(stored, next)
-  )
-    return null;
+  if (fixedFields(stored) !== fixedFields(next)) return null;
   const content = next.content;
   const reasoning = next.reasoningContent ?? '';
   const storedReasoning = stored.reasoningContent ?? '';

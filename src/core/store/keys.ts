@@ -15,6 +15,8 @@ export const STORAGE_KEYS = {
   liveChat: 'mirelo:live-chat',
   /** One-shot hand-over: the history record whose conversation the workspace continues. */
   chatContinueDraft: 'mirelo:chat-continue-draft',
+  /** The chat answer streaming now, written synchronously so a reload cannot lose it. */
+  unfinishedAnswer: 'mirelo:unfinished-answer',
 } as const;
 
 /** The model-cache key of one provider. */
