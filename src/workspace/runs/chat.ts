@@ -7,7 +7,7 @@ import { withPictureData, type HistoryRecordInput, type RecordMessage } from '@/
 import { userContentFor } from '@/library/attachments/messages';
 import type { MessageAttachment } from '@/library/attachments';
 import type { ChatMessageInput } from '@/core/gateway';
-import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batcher';
+import { createFrameBatcher, nextTask, streamInto, type StreamedText } from '../frame-batcher';
 import type { ChatMessage } from '../session';
 import { MESSAGES } from '../texts';
 import type { WorkspaceContext } from '../state';
@@ -300,6 +300,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     }
     ctx.scrollToken.value += 1;
     try {
+      await nextTask();
       const wire = await wireMessagesFor(runSystemPrompt, earlier, trimmed, attachments);
       const finalText = await streamChatCompletion(settings, {
         model,
