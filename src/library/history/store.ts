@@ -25,6 +25,7 @@ import {
   type ListedRecord,
 } from './types';
 import { asPlainObject, isFavoriteRecord, recordStatus } from './views';
+import { emitDataChange } from '../change-events';
 
 /** Whole records kept in memory for task detail; each is loaded on demand. */
 const DETAIL_LIMIT = 4;
@@ -181,6 +182,7 @@ export const useHistoryStore = defineStore('history', () => {
       records.value = [summary, ...records.value.filter((r) => r.id !== record.id)];
       loaded.value = true;
     });
+    emitDataChange();
     return record;
   }
 
@@ -197,6 +199,7 @@ export const useHistoryStore = defineStore('history', () => {
       const value = favorite;
       records.value = records.value.map((r) => (r.id === id ? { ...r, favorite: value } : r));
       changeDetail(id, (r) => ({ ...r, favorite: value }));
+      emitDataChange();
       return value;
     });
   }
@@ -208,6 +211,7 @@ export const useHistoryStore = defineStore('history', () => {
       records.value = records.value.filter((r) => r.id !== id);
       changeDetail(id, () => null);
     });
+    emitDataChange();
   }
 
   async function clearRecords(): Promise<void> {
@@ -242,6 +246,7 @@ export const useHistoryStore = defineStore('history', () => {
     }
     await withHistoryLock(() => storeRecords(imported, { skipExisting: false }));
     details.value = new Map();
+    emitDataChange();
     await loadHistory();
     return imported.length;
   }
