@@ -11,6 +11,7 @@ import {
   type TlsFiles,
 } from './config';
 import { proxyPlugin, type ProxyOptions } from './proxy';
+import { davProxyPlugin, type DavProxyOptions } from './dav-proxy';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,6 +25,8 @@ export interface BuildServerOptions {
   distDir?: string;
   /** Forwarder settings; by default the preset hosts only, no dev upstreams. */
   proxy?: Partial<ProxyOptions>;
+  /** WebDAV forwarder settings (sync); by default no host, and the gateway's dev upstreams. */
+  dav?: Partial<DavProxyOptions>;
   /** `false` for silence; otherwise log lines go to `stream` (stdout by default). */
   logger?: false | { level?: string; stream?: Writable };
   /** PEM certificate and key: serve https instead of plain http. */
@@ -113,6 +116,13 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     ...options.proxy,
   });
 
+  await app.register(davProxyPlugin, {
+    allowedHosts: [],
+    allowAnyPublicHost: false,
+    devUpstreams: options.proxy?.devUpstreams ?? [],
+    ...options.dav,
+  });
+
   const distDir = options.distDir;
   if (distDir) {
     await app.register(fastifyStatic, {
@@ -133,7 +143,13 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     const path = pathOf(request.raw.url);
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     // Missing hashed assets stay 404: answering with HTML would break the module load obscurely.
-    if (distDir && isPage && !path.startsWith('/ai-proxy') && !path.startsWith('/assets/')) {
+    if (
+      distDir &&
+      isPage &&
+      !path.startsWith('/ai-proxy') &&
+      !path.startsWith('/dav-proxy') &&
+      !path.startsWith('/assets/')
+    ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply

@@ -67,7 +67,7 @@ export type ProxyTarget =
   | { ok: true; host: string; url: URL; dev: boolean }
   | { ok: false; host: string; status: number; message: string };
 
-function shown(host: string): string {
+export function shown(host: string): string {
   const clean = host.replace(/[^\x21-\x7e]/g, '?');
   return clean.length > 80 ? `${clean.slice(0, 80)}…` : clean;
 }
@@ -135,7 +135,7 @@ export function resolveProxyTarget(
   return { ok: true, host, url, dev: false };
 }
 
-class BodyTooLargeError extends Error {
+export class BodyTooLargeError extends Error {
   readonly code = 'MIRELO_BODY_TOO_LARGE';
 }
 
@@ -144,7 +144,7 @@ class BodyTooSlowError extends Error {
 }
 
 /** Passes bytes through and fails once more than `limit` went by. */
-class ByteLimit extends Transform {
+export class ByteLimit extends Transform {
   private seen = 0;
   constructor(private readonly limit: number) {
     super();
@@ -156,7 +156,7 @@ class ByteLimit extends Transform {
   }
 }
 
-function errorCodes(error: unknown): string[] {
+export function errorCodes(error: unknown): string[] {
   const codes: string[] = [];
   let current: unknown = error;
   for (let depth = 0; current && typeof current === 'object' && depth < 5; depth += 1) {
@@ -167,7 +167,7 @@ function errorCodes(error: unknown): string[] {
   return codes;
 }
 
-function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return (
     reply
       .code(status)
@@ -192,7 +192,7 @@ function passedHeaders(
 }
 
 /** Counts open forwarded requests per client address and in total. */
-class Slots {
+export class Slots {
   private total = 0;
   private readonly perClient = new Map<string, number>();
   constructor(

@@ -2,7 +2,13 @@
 // item (the later change wins), then write this device's own changes as new files of its own.
 // See docs/sync.md for the layout on the server and the merge rule.
 import { platform, WebDavError, type WebDavClient, type WebDavEntry } from '@/platform';
-import { loadSyncAccount, loadSyncSecrets, syncUrlProblem, type SyncAccount } from './account';
+import {
+  loadSyncAccount,
+  loadSyncSecrets,
+  syncUrlProblem,
+  type SyncAccount,
+  type SyncSecrets,
+} from './account';
 import {
   KDF_ITERATIONS,
   KDF_NAME,
@@ -93,9 +99,11 @@ export interface Connection {
 export async function connectSync(
   signal?: AbortSignal,
   timeoutMs = REQUEST_TIMEOUT_MS,
+  given?: { account: SyncAccount; secrets: SyncSecrets },
 ): Promise<Connection> {
-  const account = await loadSyncAccount();
-  const secrets = await loadSyncSecrets().catch(() => ({ password: '', passphrase: '' }));
+  const account = given?.account ?? (await loadSyncAccount());
+  const secrets =
+    given?.secrets ?? (await loadSyncSecrets().catch(() => ({ password: '', passphrase: '' })));
   if (syncUrlProblem(account.url) || !account.username || !secrets.password || !secrets.passphrase)
     throw new SyncError(NOT_SET_UP);
   if (!globalThis.crypto?.subtle) throw new SyncError('当前页面不是安全连接，无法加密同步');
@@ -149,9 +157,15 @@ async function otherDevices(
   return keys;
 }
 
-/** Checks the connection, the folder and, when other devices wrote already, the passphrase. */
-export async function testSyncConnection(): Promise<string> {
-  const conn = await connectSync(undefined, 20_000);
+/**
+ * Checks the connection, the folder and, when other devices wrote already, the passphrase
+ * (of the stored account, or of the one given). Gives the success text.
+ */
+export async function testSyncConnection(given?: {
+  account: SyncAccount;
+  secrets: SyncSecrets;
+}): Promise<string> {
+  const conn = await connectSync(undefined, 20_000, given);
   const entries = await listFolder(conn);
   if (!entries) return `连接成功，首次同步时会创建文件夹 ${conn.account.folder}`;
   const state = await loadSyncState(accountId(conn.account));
