@@ -349,9 +349,9 @@ describe('faults lose nothing', () => {
     const seen = server.requests.length;
     const outcome = await sync(a, small);
     const resent = server.requests.slice(seen).filter((r) => r.method === 'PUT').length;
-    // 40 records, the 8 built-in templates and the active provider: the three files that went
-    // through carried 9 records, which are not sent again.
-    expect(outcome.uploaded).toBe(49 - 9);
+    // 40 records and the active provider: the three files that went through carried 9
+    // records, which are not sent again.
+    expect(outcome.uploaded).toBe(41 - 9);
     expect(firstPuts + resent).toBeLessThanOrEqual(18);
     expect(firstPuts).toBe(4);
     await sync(b);

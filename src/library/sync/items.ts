@@ -17,7 +17,11 @@ import {
   unpackRecord,
   type StoredRecord,
 } from '@/library/history/entries';
-import { deleteStoredRecords, withHistoryLock } from '@/library/history/persistence';
+import {
+  deleteStoredRecords,
+  migrateLegacyHistory,
+  withHistoryLock,
+} from '@/library/history/persistence';
 import { recordMessage, sameMessage, type ChatSessionInfo } from '@/library/history/sessions';
 import {
   HISTORY_LIMIT,
@@ -29,7 +33,12 @@ import {
   type HistorySummary,
   type RecordMessage,
 } from '@/library/history';
-import { loadTemplates, normalizeTemplate, sortTemplates } from '@/library/templates';
+import {
+  BUILTIN_TEMPLATES,
+  loadTemplates,
+  normalizeTemplate,
+  sortTemplates,
+} from '@/library/templates';
 import { loadPresets, normalizePreset, sortPresets } from '@/library/presets';
 import { fingerprint } from './fingerprint';
 import type { SegmentPicture } from './segment';
@@ -168,6 +177,8 @@ export const recordSource: ItemSource & {
 } = {
   prefix: 'rec:',
   async list() {
+    // A history still kept in the older one-list form is moved first, as every reader does.
+    await withHistoryLock(migrateLegacyHistory);
     const stored = (await platform.entries.getAll('records')).filter(
       (r) => asPlainObject(r) !== null,
     ) as StoredRecord[];
@@ -322,15 +333,19 @@ function listSource<T extends { id: string; updatedAt: number }>(options: {
   normalize(value: unknown): T | null;
   sort(list: readonly T[]): T[];
   deletable(item: T): boolean;
+  /** Items every device has as shipped (say nothing until changed). */
+  shipped?(item: T): boolean;
 }): ItemSource {
   return {
     prefix: options.prefix,
     async list() {
-      return (await options.load()).map((item) => ({
-        key: `${options.prefix}${item.id}`,
-        fp: fingerprint(item),
-        time: item.updatedAt,
-      }));
+      return (await options.load())
+        .filter((item) => !options.shipped?.(item))
+        .map((item) => ({
+          key: `${options.prefix}${item.id}`,
+          fp: fingerprint(item),
+          time: item.updatedAt,
+        }));
     },
     async pack(key) {
       const item = (await options.load()).find((i) => `${options.prefix}${i.id}` === key);
@@ -360,6 +375,8 @@ export const templateSource = listSource({
   normalize: (v) => normalizeTemplate(v),
   sort: sortTemplates,
   deletable: (t) => !t.builtin,
+  shipped: (t) =>
+    t.builtin && BUILTIN_TEMPLATES.some((b) => b.id === t.id && b.updatedAt === t.updatedAt),
 });
 
 export const presetSource = listSource({
