@@ -10,16 +10,15 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { register } from 'node:module';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { seedLegacyHistory } from '../e2e/legacy-history';
+import { registerAlias } from './alias';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
-const SRC = new URL('../src/', import.meta.url).href;
 const DIST = join(ROOT, 'dist');
 const RUNS = 5;
 const PICTURE_CHARS = 1.5 * 1024 * 1024;
@@ -27,14 +26,6 @@ const TURNS = 100;
 const ANSWER_CHARS = 2000;
 const MEASURED_TURNS = 5;
 const FRAME_MS = 16;
-
-/** Lets the app's "@/" imports resolve when the bench runs outside Vite. */
-function registerAlias(): void {
-  const hook = `export async function resolve(s, c, n) {
-    return n(s.startsWith('@/') ? ${JSON.stringify(SRC)} + s.slice(2) : s, c);
-  }`;
-  register(`data:text/javascript,${encodeURIComponent(hook)}`, pathToFileURL('./'));
-}
 
 const median = (values: number[]) =>
   values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

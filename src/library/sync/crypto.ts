@@ -27,20 +27,59 @@ export function randomBytes(length: number): Uint8Array {
   return bytes;
 }
 
-/** Base64 of bytes, in slices so large buffers never overflow the argument limit. */
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const ENCODE = new TextEncoder().encode(ALPHABET);
+const DECODE = new Int16Array(256).fill(-1);
+for (let i = 0; i < ALPHABET.length; i += 1) DECODE[ALPHABET.charCodeAt(i)] = i;
+const PAD = 61; // "="
+
+/**
+ * Base64 of bytes, by table: several times faster than building a binary string for `btoa`,
+ * which for a file of a megabyte or two would hold the page's thread for a long moment.
+ */
 export function toBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = ENCODE[n >> 18]!;
+    out[o++] = ENCODE[(n >> 12) & 63]!;
+    out[o++] = ENCODE[(n >> 6) & 63]!;
+    out[o++] = ENCODE[n & 63]!;
   }
-  return btoa(parts.join(''));
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = ENCODE[n >> 18]!;
+    out[o++] = ENCODE[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? ENCODE[(n >> 6) & 63]! : PAD;
+    out[o++] = PAD;
+  }
+  return new TextDecoder().decode(out);
 }
 
+/** Bytes of Base64 text; fails on anything that is not Base64. */
 export function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  const input = new TextEncoder().encode(text);
+  let end = input.length;
+  while (end > 0 && input[end - 1] === PAD) end -= 1;
+  if (input.length % 4 !== 0 || input.length - end > 2) throw new Error('not Base64');
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  let o = 0;
+  let bits = 0;
+  let count = 0;
+  for (let i = 0; i < end; i += 1) {
+    const v = DECODE[input[i]!]!;
+    if (v < 0) throw new Error('not Base64');
+    bits = (bits << 6) | v;
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      out[o++] = (bits >> count) & 0xff;
+    }
+  }
+  return out;
 }
 
 const keys = new Map<string, Promise<CryptoKey>>();

@@ -33,7 +33,7 @@ import { HISTORY_LIMIT } from '@/library/history';
 /** More records than this pushed out by the limit, and the user is asked first. */
 export const FEW_RECORDS = 5;
 const REQUEST_TIMEOUT_MS = 60_000;
-const DEFAULT_FILE_BYTES = 1_500_000;
+const DEFAULT_FILE_BYTES = 1_000_000;
 const MAX_OPS_PER_FILE = 400;
 const DEVICE_DIR = /^[0-9a-f]{16}$/;
 const SEGMENT_FILE = /^(\d{10})\.txt$/;
