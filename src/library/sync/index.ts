@@ -6,7 +6,6 @@ export {
   type SyncAccount,
   type SyncSecrets,
 } from './account';
-export { runSync, testSyncConnection, FEW_RECORDS, type SyncRunOptions } from './engine';
 export { WRONG_PASSPHRASE, SyncError, syncErrorText } from './errors';
 export { useSyncStore, lastSyncLine, overflowQuestion } from './store';
 export type { SyncOutcome, SyncProgress } from './types';

@@ -20,7 +20,6 @@ import {
   type SyncAccount,
   type SyncSecrets,
 } from './account';
-import { runSync, testSyncConnection } from './engine';
 import { STREAM_RUNNING, syncErrorText } from './errors';
 import { lastSyncOutcome } from './state';
 import type { SyncOutcome, SyncProgress } from './types';
@@ -91,6 +90,7 @@ export const useSyncStore = defineStore('sync', () => {
   async function test(next: SyncAccount, secrets: Partial<SyncSecrets>): Promise<string> {
     try {
       const stored = await loadSyncSecrets().catch(() => ({ password: '', passphrase: '' }));
+      const { testSyncConnection } = await import('./engine');
       return await testSyncConnection({
         account: normalizeSyncAccount(next),
         secrets: {
@@ -127,6 +127,8 @@ export const useSyncStore = defineStore('sync', () => {
     running.value = true;
     progress.value = { done: 0, total: 0 };
     try {
+      // The engine loads with the first sync, not with the app.
+      const { runSync } = await import('./engine');
       const outcome = await runSync({
         onProgress: (p) => (progress.value = p),
         confirmOverflow: (dropped) =>
