@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadFullRecord, loadStoredHistory } from '@/library/history';
 import {
@@ -27,7 +29,7 @@ import {
   storedIds,
 } from '../../../test/webdav/fixtures';
 import { storeRecord } from '@/library/history/persistence';
-import { runSync, type SyncRunOptions } from './engine';
+import { runSync, testSyncConnection, type SyncRunOptions } from './engine';
 import { fromBase64 } from './crypto';
 
 let server: TestDavServer;
@@ -356,5 +358,49 @@ describe('faults lose nothing', () => {
     expect(firstPuts).toBe(4);
     await sync(b);
     expect(await ids(b)).toHaveLength(40);
+  });
+});
+
+describe('the connection test', () => {
+  const account = (url: string, folder = 'probe') => ({
+    account: { url, username: 'alice', folder, auto: false, syncKeys: false, viaForwarder: false },
+    secrets: { password: server.password, passphrase: PASS },
+  });
+
+  it('says what is wrong in Chinese', async () => {
+    // A web server that is no WebDAV server, and an address where nothing listens.
+    const plain = createServer((_req, res) => {
+      res.writeHead(405);
+      res.end();
+    });
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+    const port = (plain.address() as AddressInfo).port;
+    try {
+      await expect(
+        a.run(() => testSyncConnection(account(`http://127.0.0.1:${port}/`))),
+      ).rejects.toThrow('该地址不支持 WebDAV');
+      await expect(a.run(() => testSyncConnection(account('http://127.0.0.1:1/')))).rejects.toThrow(
+        '无法连接 WebDAV 服务器',
+      );
+      const wrongUser = { ...account(server.url), secrets: { password: 'nope', passphrase: PASS } };
+      await expect(a.run(() => testSyncConnection(wrongUser))).rejects.toThrow(
+        'WebDAV 用户名或密码错误',
+      );
+    } finally {
+      plain.close();
+    }
+    await expect(
+      a.run(() => testSyncConnection(account(server.url, `${folder}-new`))),
+    ).resolves.toContain('首次同步时会创建文件夹');
+    await a.run(() => addPictureRecord('探测', 16));
+    await sync(a);
+    await expect(b.run(() => testSyncConnection(account(server.url, folder)))).resolves.toBe(
+      '连接成功，已找到 1 台其他设备的数据',
+    );
+    const wrong = {
+      ...account(server.url, folder),
+      secrets: { password: server.password, passphrase: 'other pass' },
+    };
+    await expect(b.run(() => testSyncConnection(wrong))).rejects.toThrow('同步密码不正确');
   });
 });

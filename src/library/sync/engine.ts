@@ -165,6 +165,14 @@ export async function testSyncConnection(given?: {
   account: SyncAccount;
   secrets: SyncSecrets;
 }): Promise<string> {
+  try {
+    return await probe(given);
+  } catch (error) {
+    throw new SyncError(syncErrorText(error));
+  }
+}
+
+async function probe(given?: { account: SyncAccount; secrets: SyncSecrets }): Promise<string> {
   const conn = await connectSync(undefined, 20_000, given);
   const entries = await listFolder(conn);
   if (!entries) return `连接成功，首次同步时会创建文件夹 ${conn.account.folder}`;
