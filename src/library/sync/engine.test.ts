@@ -217,6 +217,47 @@ describe('two devices', () => {
   });
 });
 
+describe('what travels', () => {
+  it('providers go without their keys unless asked, and two tabs syncing at once upload once', async () => {
+    const provider = {
+      ...createProviderFromPreset(PROVIDER_PRESETS[1]!),
+      name: '我的网关',
+      apiKey: 'sk-only-here',
+    };
+    await a.run(async () => {
+      const settings = await loadSettings();
+      await saveSettings({
+        ...settings,
+        providers: [...settings.providers, provider],
+        activeProviderId: provider.id,
+      });
+    });
+    const seen = server.requests.length;
+    await Promise.all([sync(a), sync(a)]);
+    expect(
+      server.requests.slice(seen).filter((r) => /\d{10}\.txt$/.test(r.path) && r.method === 'PUT'),
+    ).toHaveLength(1);
+    await sync(b);
+    const onB = await b.run(loadSettings);
+    expect(onB.activeProviderId).toBe(provider.id);
+    expect(onB.providers.find((p) => p.id === provider.id)).toMatchObject({
+      name: '我的网关',
+      apiKey: '',
+    });
+
+    await joinAccount(a, server, PASS, { folder, syncKeys: true });
+    await a.run(async () => {
+      const settings = await loadSettings();
+      await saveSettings(settings);
+    });
+    await sync(a);
+    await sync(b);
+    expect((await b.run(loadSettings)).providers.find((p) => p.id === provider.id)?.apiKey).toBe(
+      'sk-only-here',
+    );
+  });
+});
+
 describe('encryption', () => {
   it('stores no prompt, title, model id or key in clear, and a wrong passphrase writes nothing', async () => {
     await a.run(async () => {
