@@ -5,11 +5,16 @@
 //  2. A first sync of 300 records with 50 pictures: the longest the event loop (the page's main
 //     thread in the app) stayed blocked, against a 50 ms budget.
 //  3. The same first sync's time against plain PUTs of the same bytes in the same number of
-//     files to the same server.
+//     files to the same server; then the same first sync in Chromium, the built app through its
+//     WebDAV forwarder, with its longest main-thread task (needs Chromium and a build).
 // Node with memory platforms; WebCrypto and the PBKDF2 derivation (600,000 iterations) as in the app.
 import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { chromium } from 'playwright-core';
+import { seedLegacyHistory } from '../e2e/legacy-history';
+import { chromiumWithBuild } from './prerequisites';
 import { registerAlias } from './alias';
 
 const PICTURE_BYTES = 200 * 1024;
@@ -39,6 +44,93 @@ async function startServerProcess(): Promise<{
   };
 }
 const ANSWER_CHARS = 2000;
+
+/** The same first sync in Chromium, in the built app through its forwarder: the longest task. */
+async function chromiumFirstSync(remote: {
+  url: string;
+  username: string;
+  password: string;
+}): Promise<void> {
+  const dist = fileURLToPath(new URL('../dist/', import.meta.url));
+  const chrome = chromiumWithBuild(dist);
+  if (!chrome) return;
+  const { buildServer } = await import('../server/app');
+  const host = new URL(remote.url).host;
+  const app = await buildServer({
+    distDir: dist,
+    dav: { allowedHosts: [], allowAnyPublicHost: false, devUpstreams: [host] },
+    logger: false,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({
+    executablePath: chrome,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const page = await (
+      await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    ).newPage();
+    await page.goto(`${origin}/pages/settings/index`);
+    const now = Date.now();
+    const picture = Buffer.alloc(PICTURE_BYTES, 7).toString('base64');
+    const list = Array.from({ length: 300 }, (_, i) => ({
+      id: `history_bench_${i}`,
+      type: i < 50 ? 'image' : 'chat',
+      model: 'bench-model',
+      title: `首次同步 ${i}`,
+      prompt: `首次同步 ${i}`,
+      params: {},
+      result: i < 50 ? { images: [{ b64Json: picture }] } : { text: `结果 ${i} `.repeat(40) },
+      status: 'success',
+      createdAt: now - i * 1000,
+      durationMs: 100,
+      favorite: false,
+      tags: [],
+    }));
+    await seedLegacyHistory(page, list);
+    // Opening the history moves the older one-list form first, so the sync measures itself.
+    await page.goto(`${origin}/pages/history/index`);
+    await page.locator('.history-card').first().waitFor({ timeout: 120_000 });
+    await page.goto(`${origin}/pages/settings/index`);
+    await page.locator('.sync-card').getByRole('button', { name: '设置账户' }).click();
+    const sheet = page.locator('.van-popup').filter({ hasText: '同步账户' });
+    await sheet.locator('[data-field="url"] input').fill(remote.url);
+    await sheet.locator('[data-field="username"] input').fill(remote.username);
+    await sheet.locator('[data-field="password"] input').fill(remote.password);
+    await sheet.locator('[data-field="folder"] input').fill('chromium');
+    await sheet.locator('[data-field="passphrase"] input').fill('bench passphrase');
+    await sheet.getByRole('button', { name: '保存' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await page.evaluate(() => {
+      const w = window as unknown as { __longest: number };
+      w.__longest = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
+      }).observe({ type: 'longtask', buffered: false });
+    });
+    const t0 = performance.now();
+    await page.locator('.sync-card').getByRole('button', { name: '立即同步' }).click();
+    await page.waitForFunction(
+      () =>
+        /^上次同步/.test(document.querySelector('[data-sync-status]')?.textContent?.trim() ?? ''),
+      undefined,
+      { timeout: 300_000 },
+    );
+    const ms = performance.now() - t0;
+    const longest = await page.evaluate(
+      () => (window as unknown as { __longest: number }).__longest,
+    );
+    const line = await page.locator('[data-sync-status]').textContent();
+    console.log(
+      `  Chromium, the built app through its forwarder: first sync of 300 records + 50 pictures in ${ms.toFixed(0)} ms, ` +
+        `longest main-thread task ${longest.toFixed(0)} ms (budget 50 ms; tasks under 50 ms are not reported) — ${line?.trim()}`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
 
 export default async function run(): Promise<void> {
   registerAlias();
@@ -183,6 +275,7 @@ export default async function run(): Promise<void> {
           `${sizes.length} files ${plainMs.toFixed(0)} ms → ${(syncMs / plainMs).toFixed(2)}× ` +
           `(includes one 600,000-iteration key derivation)`,
       );
+      await chromiumFirstSync(remote);
     } finally {
       remote.stop();
     }
