@@ -535,14 +535,15 @@ async function syncOnce(options: SyncRunOptions): Promise<SyncOutcome> {
         delete state.pending[op.k];
       }
     }
-    for (const item of local.values()) {
-      if (
-        item.createdAt !== undefined &&
-        state.known[item.key] &&
-        state.known[item.key]!.c === undefined
-      )
-        state.known[item.key]!.c = item.createdAt;
-    }
+    // Records keep their creation time, so one the limit pushes out later is told from a deletion.
+    const rememberCreation = () => {
+      for (const item of local.values()) {
+        const known = state!.known[item.key];
+        if (item.createdAt !== undefined && known && known.c === undefined)
+          known.c = item.createdAt;
+      }
+    };
+    rememberCreation();
     state.read = got.read;
     await saveSyncState(state);
 
@@ -588,6 +589,7 @@ async function syncOnce(options: SyncRunOptions): Promise<SyncOutcome> {
       );
       delete state.own[seq];
     }
+    rememberCreation();
     const outcome: SyncOutcome = {
       at: platform.timers.now(),
       uploaded,

@@ -414,7 +414,14 @@ export const providerSource: ItemSource = {
         fp: fingerprint(omit(providerValue(p, ctx.syncKeys), ['updatedAt'])),
         time: p.updatedAt,
       }));
-    items.push({ key: ACTIVE_KEY, fp: fingerprint(settings.activeProviderId), firstTime: 0 });
+    // The choice dates from the last save of the settings; a fresh device's default says nothing.
+    const active = settings.providers.find((p) => p.id === settings.activeProviderId);
+    const chosenAt = Math.max(0, ...settings.providers.map((p) => p.updatedAt || 0));
+    items.push({
+      key: ACTIVE_KEY,
+      fp: fingerprint(settings.activeProviderId),
+      ...(active && !isPristineDefault(active) ? { time: chosenAt } : { firstTime: 0 }),
+    });
     return items;
   },
   async pack(key, ctx) {
