@@ -258,6 +258,38 @@ describe('what travels', () => {
   });
 });
 
+describe('compaction', () => {
+  it('a device rewrites its many files into few, and new and old readers both end the same', async () => {
+    const compactAfter = { compactAfter: 3 };
+    const kept: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const record = await a.run(() => addPictureRecord(`压缩 ${i}`, 64));
+      kept.push(record.id);
+      await sync(a, compactAfter);
+      if (i === 1) await sync(b);
+    }
+    // One deleted, one starred: both must survive the rewrite.
+    await a.run(() => withHistoryLock(() => deleteStoredRecords([kept[0]!])));
+    await a.run(() => withHistoryLock(() => setStoredFavorite(kept[1]!, true)));
+    await sync(a, compactAfter);
+    const files = [...(await server.files(`/${folder}`)).keys()].filter((n) =>
+      /\d{10}\.txt$/.test(n),
+    );
+    expect(files.length).toBeLessThanOrEqual(3);
+
+    const fresh = createDevice('c');
+    await joinAccount(fresh, server, PASS, { folder });
+    await sync(fresh);
+    await sync(b);
+    for (const device of [fresh, b]) {
+      expect((await ids(device)).sort()).toEqual(kept.slice(1).sort());
+      const starred = await device.run(() => loadFullRecord(kept[1]!));
+      expect(starred?.favorite).toBe(true);
+      expect(starred?.result).toEqual((await a.run(() => loadFullRecord(kept[1]!)))?.result);
+    }
+  });
+});
+
 describe('encryption', () => {
   it('stores no prompt, title, model id or key in clear, and a wrong passphrase writes nothing', async () => {
     await a.run(async () => {

@@ -35,6 +35,8 @@ export const FEW_RECORDS = 5;
 const REQUEST_TIMEOUT_MS = 60_000;
 const DEFAULT_FILE_BYTES = 1_000_000;
 const MAX_OPS_PER_FILE = 400;
+/** Files of one device before it rewrites what it stands for into fresh ones. */
+const COMPACT_AFTER = 200;
 const DEVICE_DIR = /^[0-9a-f]{16}$/;
 const SEGMENT_FILE = /^(\d{10})\.txt$/;
 const KEY_FILE = 'key.txt';
@@ -50,6 +52,8 @@ export interface SyncRunOptions {
   iterations?: number;
   /** Milliseconds per request. */
   timeoutMs?: number;
+  /** This device's files before it compacts them. */
+  compactAfter?: number;
 }
 
 export interface KeyFile {
@@ -409,7 +413,8 @@ async function upload(
     for (const { op, confirm } of batch) {
       const local = state.pending[op.k];
       state.known[op.k] = {
-        h: op.x ? '' : (local?.h ?? ''),
+        // A file sent again (damaged, compacted) keeps what the value stood for.
+        h: op.x ? '' : (local?.h ?? state.known[op.k]?.h ?? ''),
         t: op.t,
         d: op.d,
         ...(op.x ? { x: 1 as const } : {}),
@@ -446,6 +451,34 @@ async function upload(
   }
   await flush();
   return uploaded;
+}
+
+/**
+ * Once this device has written more than `limit` files, writes what it still stands for (its
+ * latest change of every item, tombstones included, with all messages and pictures they need)
+ * as new files and deletes the old ones. Other devices' items are in their own folders.
+ */
+async function compact(
+  conn: Connection,
+  state: SyncState,
+  key: CryptoKey,
+  ctx: SyncContext,
+  maxBytes: number,
+  limit: number,
+): Promise<void> {
+  const old = Object.keys(state.own);
+  if (old.length <= limit) return;
+  const me = state.deviceId;
+  const ops: SyncOp[] = Object.entries(state.known)
+    .filter(([, known]) => known.d === me && (known.x || known.h !== ''))
+    .map(([k, known]) => ({ k, t: known.t, d: me, ...(known.x ? { x: 1 as const } : {}) }));
+  const fresh: SyncContext = { ...ctx, knowledge: { sessions: {}, pictures: [] } };
+  await upload(conn, state, key, ops, fresh, maxBytes, () => undefined);
+  for (const seq of old) {
+    await conn.client.remove(join(conn.account.folder, me, `${pad(Number(seq))}.txt`));
+    delete state.own[seq];
+    await saveSyncState(state);
+  }
 }
 
 /** Runs one sync under the sync lock (one at a time, across tabs). Fails with the Chinese cause. */
@@ -590,6 +623,14 @@ async function syncOnce(options: SyncRunOptions): Promise<SyncOutcome> {
       delete state.own[seq];
     }
     rememberCreation();
+    await compact(
+      conn,
+      state,
+      key,
+      ctx,
+      options.maxFileBytes ?? DEFAULT_FILE_BYTES,
+      options.compactAfter ?? COMPACT_AFTER,
+    );
     const outcome: SyncOutcome = {
       at: platform.timers.now(),
       uploaded,
