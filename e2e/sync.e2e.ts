@@ -102,7 +102,16 @@ describe('sync between two browser profiles', () => {
     await setUpAccount(phone, 'sync-account-sheet');
     await syncNow(phone);
     await setUpAccount(laptop);
-    await syncNow(laptop);
+    // A slow server: the sync shows its progress while it runs.
+    dav.faults.push({ method: 'GET', path: /\d{10}\.txt$/, action: { delayMs: 1500 }, times: 1 });
+    const laptopScreen = await openSettings(laptop);
+    await laptopScreen.locator('.sync-card').getByRole('button', { name: '立即同步' }).click();
+    await laptopScreen
+      .locator('.sync-progress')
+      .getByText(/^正在同步 \d+\/\d+$/)
+      .waitFor();
+    await screenshot(laptop, 'settings-sync-progress');
+    await expectToast(laptop, '同步完成');
     await screenshot(laptop, 'settings-sync');
     await syncNow(phone);
 
