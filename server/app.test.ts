@@ -16,6 +16,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'assets', 'index-3f2a1b.js'), 'export {};');
   writeFileSync(join(dist, 'robots.txt'), 'User-agent: *');
+  writeFileSync(join(dist, 'preview-frame.html'), '<!doctype html><title>预览</title>');
   writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(INDEX));
   writeFileSync(join(dist, 'index.html.gz'), gzipSync(INDEX));
   writeFileSync(join(dist, 'assets', 'index-3f2a1b.js.br'), brotliCompressSync('export {};'));
@@ -117,5 +118,26 @@ describe('serving the built app', () => {
     ]) {
       expect(csp).toContain(part);
     }
+  });
+
+  it('gives the preview frame a sandboxed policy of its own with no network, framed by the app only', async () => {
+    for (const url of ['/preview-frame.html', '/preview-frame.html?x=1']) {
+      const response = await app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(200);
+      const csp = String(response.headers['content-security-policy']);
+      expect(csp.split('; ')).toEqual(
+        expect.arrayContaining([
+          'sandbox allow-scripts',
+          "default-src 'none'",
+          "connect-src 'none'",
+          "form-action 'none'",
+          "frame-ancestors 'self'",
+        ]),
+      );
+      expect(csp).not.toMatch(/allow-same-origin|allow-top-navigation|allow-popups|allow-forms/);
+    }
+    // Every other page keeps the app's policy, which runs no inline script.
+    const home = await app.inject({ method: 'GET', url: '/pages/home/index' });
+    expect(String(home.headers['content-security-policy'])).toContain("script-src 'self'");
   });
 });

@@ -48,6 +48,29 @@ export const APP_CSP = [
   "base-uri 'self'",
 ].join('; ');
 
+/** The page that runs a previewed answer: the app's own policy would stop its inline scripts. */
+export const PREVIEW_FRAME_PATH = '/preview-frame.html';
+
+// An answer previewed there is untrusted: an opaque origin of its own (also when opened as a
+// window of its own), scripts but no network, forms, popups or frames; framed by the app only.
+export const PREVIEW_FRAME_CSP = [
+  'sandbox allow-scripts',
+  "default-src 'none'",
+  "script-src 'unsafe-inline' 'unsafe-eval'",
+  "style-src 'unsafe-inline'",
+  'img-src data: blob:',
+  'font-src data:',
+  'media-src data: blob:',
+  "connect-src 'none'",
+  "form-action 'none'",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "worker-src 'none'",
+  "manifest-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 function pathOf(url: string | undefined): string {
@@ -99,9 +122,12 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     });
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     if (!reply.hasHeader('content-security-policy'))
-      reply.header('content-security-policy', APP_CSP);
+      reply.header(
+        'content-security-policy',
+        pathOf(request.raw.url) === PREVIEW_FRAME_PATH ? PREVIEW_FRAME_CSP : APP_CSP,
+      );
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     return payload;

@@ -6,6 +6,8 @@ import { watch } from 'vue';
 import { makeId, showToast, toUserErrorText } from '@/core/common';
 import { isPlainObject, readStored, STORAGE_KEYS, writeStored } from '@/core/store';
 import { platform } from '@/platform';
+import { normalizeAttachments } from '@/library/attachments/normalize';
+import type { MessageAttachment } from '@/library/attachments';
 import type { ChatMessage } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
@@ -21,6 +23,8 @@ export interface LiveChat {
   prompt: string;
   /** The question being edited, "" when none. */
   editingId: string;
+  /** Pictures and documents waiting in the composer. */
+  attachments: MessageAttachment[];
 }
 
 const KEY = STORAGE_KEYS.liveChat;
@@ -49,6 +53,8 @@ export function normalizeChatMessage(value: unknown): ChatMessage | null {
   if (value.stopped === true) message.stopped = true;
   if (typeof value.errorMessage === 'string' && value.errorMessage)
     message.errorMessage = value.errorMessage;
+  const attachments = role === 'user' ? normalizeAttachments(value.attachments) : undefined;
+  if (attachments) message.attachments = attachments;
   return message;
 }
 
@@ -68,6 +74,7 @@ export function normalizeLiveChat(value: unknown): LiveChat | null {
     keepContext: value.keepContext !== false,
     prompt: text(value.prompt),
     editingId: text(value.editingId),
+    attachments: normalizeAttachments(value.attachments) ?? [],
   };
 }
 
@@ -86,6 +93,7 @@ export function captureLiveChat(ctx: WorkspaceContext): LiveChat {
     keepContext: ctx.sessionState.keepContext,
     prompt: ctx.prompt.value,
     editingId: ctx.editingMessageId.value,
+    attachments: ctx.chatAttachments.value,
   };
 }
 
@@ -101,6 +109,7 @@ export function applyLiveChat(ctx: WorkspaceContext, chat: LiveChat): void {
   if (Number.isFinite(chat.temperature)) ctx.temperature.value = chat.temperature;
   ctx.sessionState.keepContext = chat.keepContext;
   if (!ctx.prompt.value.trim()) ctx.prompt.value = chat.prompt;
+  if (!ctx.chatAttachments.value.length) ctx.chatAttachments.value = chat.attachments;
   const editing = chat.messages.some((m) => m.id === chat.editingId && m.role === 'user');
   ctx.editingMessageId.value = editing ? chat.editingId : '';
 }
@@ -178,6 +187,7 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
       () => ctx.sessionState.keepContext,
       ctx.prompt,
       ctx.editingMessageId,
+      ctx.chatAttachments,
       ctx.chatSessionId,
       ctx.busy,
     ],

@@ -11,6 +11,7 @@
 import { platform } from '@/platform';
 import { showToast, toUserErrorText } from '@/core/common';
 import type { GeneratedImage } from '@/core/gateway';
+import type { MessageAttachment } from '@/library/attachments';
 
 export type TurnKind = 'text' | 'image' | 'video' | 'json';
 export type TurnStatus = 'running' | 'success' | 'failed';
@@ -81,6 +82,8 @@ export interface ChatMessage {
   stopped?: boolean;
   /** The request of this turn failed with this text (set on the turn's last message). */
   errorMessage?: string;
+  /** User: pictures and documents sent with the question. */
+  attachments?: MessageAttachment[];
 }
 
 /** Summary of an earlier turn, kept in a history record's context. */

@@ -4,7 +4,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { deflateSync } from 'node:zlib';
-import { MARKDOWN_MODELS, MARKDOWN_MODEL_LIST, markdownPieces } from './markdown-fixtures';
+import {
+  GATEWAY_ORIGIN_MARK,
+  MARKDOWN_MODELS,
+  MARKDOWN_MODEL_LIST,
+  markdownPieces,
+} from './markdown-fixtures';
 import {
   RESPONSES_FAILURE,
   responsesBody,
@@ -412,12 +417,14 @@ export async function startFakeGateway(
     sendError(res, 404, `no such file: ${name}`);
   }
 
+  const withOrigin = (answer: string) => answer.replaceAll(GATEWAY_ORIGIN_MARK, origin);
+
   function plainChat(res: ServerResponse, model: string, body: Json): void {
     const fixture = shapeFixture(model);
     if (fixture) return sendJson(res, 200, fixture.whole);
     const formatted = MARKDOWN_MODELS[model];
     if (formatted !== undefined)
-      return sendJson(res, 200, chatCompletion(model, { content: formatted.answer }));
+      return sendJson(res, 200, chatCompletion(model, { content: withOrigin(formatted.answer) }));
     switch (model) {
       case 'mock-reasoner':
         return sendJson(
@@ -543,7 +550,7 @@ export async function startFakeGateway(
 
     const formatted = MARKDOWN_MODELS[model];
     if (formatted !== undefined) {
-      for (const piece of markdownPieces(formatted.answer))
+      for (const piece of markdownPieces(withOrigin(formatted.answer)))
         await write(content(piece), formatted.pieceMs);
       return finish();
     }
