@@ -29,6 +29,7 @@ import {
   storedIds,
 } from '../../../test/webdav/fixtures';
 import { storeRecord } from '@/library/history/persistence';
+import { withPictureData } from '@/library/history/sessions';
 import { runSync, testSyncConnection, type SyncRunOptions } from './engine';
 import { fromBase64 } from './crypto';
 
@@ -134,6 +135,31 @@ describe('two devices', () => {
     const puts = server.requests.slice(seen).filter((r) => r.method === 'PUT');
     expect(puts).toHaveLength(1);
     expect(puts[0]!.bytesIn).toBeLessThan(2500);
+  });
+
+  it('a question with an attached picture arrives with the picture', async () => {
+    const dataUrl = `data:image/png;base64,${btoa('picture-bytes-of-a-question')}`;
+    const question = {
+      role: 'user' as const,
+      content: '这张图是什么？',
+      attachments: [
+        {
+          id: 'file_1',
+          kind: 'image' as const,
+          name: 'a.png',
+          mimeType: 'image/png',
+          size: 27,
+          dataUrl,
+        },
+      ],
+    };
+    const turn = await a.run(() => addChatTurn(newChat(), [question], '追问', '回答'));
+    await sync(a);
+    await sync(b);
+    const onB = await b.run(() => loadFullRecord(turn.record.id));
+    const asked = onB?.context?.conversationMessages?.[0];
+    const [withData] = await b.run(() => withPictureData([asked!]));
+    expect(withData!.attachments?.[0]?.dataUrl).toBe(dataUrl);
   });
 
   it('both continuing the same chat keep both turns', async () => {

@@ -101,6 +101,16 @@ interface RecordValue {
   tail?: { from: number; m: RecordMessage[] };
 }
 
+/** Ids of the stored pictures attached to these messages. */
+function messagePictureIds(messages: readonly RecordMessage[] | undefined): string[] {
+  const ids: string[] = [];
+  for (const m of messages ?? []) {
+    for (const a of m.attachments ?? [])
+      if (a.kind === 'image' && a.pictureId) ids.push(a.pictureId);
+  }
+  return ids;
+}
+
 function messageCount(record: StoredRecord): number {
   const ref = asPlainObject(asPlainObject(record.context)?.conversationMessages)?.$messages;
   return typeof ref === 'number' ? ref : 0;
@@ -202,7 +212,8 @@ export const recordSource: ItemSource & {
     }
     const pictures: SegmentPicture[] = [];
     const have = new Set(ctx.knowledge.pictures);
-    for (const id of r.pictures ?? []) {
+    // The record's own pictures, and those attached to the questions of its new messages.
+    for (const id of [...(r.pictures ?? []), ...messagePictureIds(value.tail?.m)]) {
       if (have.has(id)) continue;
       const blob = await platform.entries.get('pictures', id);
       if (typeof Blob !== 'undefined' && blob instanceof Blob) {
@@ -297,6 +308,17 @@ export const recordSource: ItemSource & {
           if (there !== undefined) kept.push(pid);
           else if (picture) {
             kept.push(pid);
+            changes.push({
+              op: 'put',
+              store: 'pictures',
+              key: pid,
+              value: new Blob([picture.bytes as BlobPart], { type: picture.type }),
+            });
+          }
+        }
+        for (const pid of messagePictureIds(value.tail?.m)) {
+          const picture = ctx.pictures.get(pid);
+          if (picture && (await platform.entries.get('pictures', pid)) === undefined) {
             changes.push({
               op: 'put',
               store: 'pictures',
