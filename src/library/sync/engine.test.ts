@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadFullRecord, loadStoredHistory } from '@/library/history';
+import { loadFullRecord, loadStoredHistory, loadSummaries } from '@/library/history';
 import {
   deleteStoredRecords,
   setStoredFavorite,
@@ -160,6 +160,9 @@ describe('two devices', () => {
     const asked = onB?.context?.conversationMessages?.[0];
     const [withData] = await b.run(() => withPictureData([asked!]));
     expect(withData!.attachments?.[0]?.dataUrl).toBe(dataUrl);
+    // The list shows the file count as on the device that asked.
+    const summary = (await b.run(() => loadSummaries())).find((r) => r.id === turn.record.id);
+    expect(summary?.digest.attachmentCount).toBe(1);
   });
 
   it('both continuing the same chat keep both turns', async () => {

@@ -26,6 +26,7 @@ import { recordMessage, sameMessage, type ChatSessionInfo } from '@/library/hist
 import {
   HISTORY_LIMIT,
   asPlainObject,
+  recordAttachedFileCount,
   recordContextMessages,
   recordCreatedAt,
   recordSummaryText,
@@ -178,7 +179,12 @@ async function summaryOf(stored: StoredRecord): Promise<HistorySummary & { sortA
     typeof stored.sessionId === 'string' && at >= 0 && summaryText === text
       ? { ref: [stored.sessionId, at] as [string, number] }
       : undefined;
-  return summarize(stored, recordContextMessages(full).length, answer);
+  return summarize(
+    stored,
+    recordContextMessages(full).length,
+    answer,
+    recordAttachedFileCount(full),
+  );
 }
 
 export const recordSource: ItemSource & {
