@@ -218,7 +218,16 @@ export default defineConfig({
             'test/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
-          exclude: ['**/node_modules/**', '**/*.dst.test.ts'],
+          exclude: ['**/node_modules/**', '**/*.dst.test.ts', '**/*.cost.test.ts'],
+        },
+      },
+      // Growth tests compare CPU time, which only a process of their own measures cleanly.
+      {
+        extends: true,
+        test: {
+          name: 'cost',
+          include: ['src/**/*.cost.test.ts'],
+          pool: 'forks',
         },
       },
       // Date tests in a zone with clock changes, each file in a process of its own,

@@ -120,6 +120,21 @@ describe('serving the built app', () => {
     }
   });
 
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['a loopback page', { host: '127.0.0.1:8080' }, 'same-origin'],
+    ['localhost', { host: 'localhost:8080' }, 'same-origin'],
+    [
+      'https at a reverse proxy',
+      { host: 'mirelo.example.com', 'x-forwarded-proto': 'https' },
+      'same-origin',
+    ],
+    // Browsers ignore the header there and log an error for it.
+    ['plain http on a network address', { host: '192.168.1.20:8080' }, undefined],
+  ])('isolates the window of %s from pages that open it', async (_label, headers, policy) => {
+    const response = await app.inject({ method: 'GET', url: '/pages/home/index', headers });
+    expect(response.headers['cross-origin-opener-policy']).toBe(policy);
+  });
+
   it('gives the preview frame a sandboxed policy of its own with no network, framed by the app only', async () => {
     for (const url of ['/preview-frame.html', '/preview-frame.html?x=1']) {
       const response = await app.inject({ method: 'GET', url });

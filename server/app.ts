@@ -2,6 +2,7 @@
 // answer, one log line per request, and the gateway forwarder under /ai-proxy/.
 import { relative, sep } from 'node:path';
 import type { Writable } from 'node:stream';
+import type { Server as TlsServer } from 'node:tls';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import {
@@ -10,6 +11,7 @@ import {
   PRESET_PROXY_HOSTS,
   type TlsFiles,
 } from './config';
+import { answerPlainHttp } from './plain-http';
 import { proxyPlugin, type ProxyOptions } from './proxy';
 import { davProxyPlugin, type DavProxyOptions } from './dav-proxy';
 
@@ -85,6 +87,15 @@ const requestSerializer = (request: FastifyRequest) => ({
   path: pathOf(request.url),
 });
 
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
+
+/** Whether the page is on an origin browsers trust: https (here or at a reverse proxy) or loopback. */
+function isTrustworthy(request: FastifyRequest): boolean {
+  if (request.protocol === 'https') return true;
+  if (request.headers['x-forwarded-proto'] === 'https') return true;
+  return LOOPBACK.test(request.headers.host ?? '');
+}
+
 export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
   const logger =
     options.logger === false
@@ -106,7 +117,11 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     // Answers are not limited here, long streamed ones are governed by the forwarder's idle time-outs.
     requestTimeout: 90_000,
     connectionTimeout: 0,
+    // A stop ends open streams at once instead of waiting for their answers to finish.
+    forceCloseConnections: true,
   });
+
+  if (options.tls) answerPlainHttp(app.server as unknown as TlsServer);
 
   app.decorateRequest('proxiedHost', '');
 
@@ -130,6 +145,9 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
       );
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    // A page of another site that opens this one gets no handle on its window. Browsers honour
+    // (and otherwise complain about) the header only on https and loopback pages.
+    if (isTrustworthy(request)) reply.header('cross-origin-opener-policy', 'same-origin');
     return payload;
   });
 

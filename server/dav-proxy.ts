@@ -17,6 +17,7 @@ import {
   PROXY_PREFIX,
   Slots,
   errorCodes,
+  isOwnPageCall,
   resolveProxyTarget,
   sendError,
   shown,
@@ -156,11 +157,7 @@ export async function davProxyPlugin(
       reply.header('allow', DAV_METHODS.join(', '));
       return sendError(reply, 405, '同步转发只接受 PROPFIND、GET、PUT、DELETE 和 MKCOL 请求。');
     }
-    const dest = request.headers['sec-fetch-dest'];
-    const site = request.headers['sec-fetch-site'];
-    if ((dest !== undefined && dest !== 'empty') || site === 'cross-site') {
-      return sendError(reply, 403, '同步转发只接受本站页面发出的请求。');
-    }
+    if (!isOwnPageCall(request)) return sendError(reply, 403, '同步转发只接受本站页面发出的请求。');
     if (!target.ok) return sendError(reply, target.status, target.message);
     const tooLarge = `同步文件超过转发上限（${Math.round(maxBodyBytes / 1024 / 1024)} MB）。`;
     const declared = Number(request.headers['content-length'] ?? 0);

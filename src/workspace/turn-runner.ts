@@ -74,6 +74,22 @@ export function beginRun(ctx: WorkspaceContext, stoppable: boolean): ActiveRun {
   return { startedAt: ctx.now(), handle, ...(stoppable ? { endStream: beginStream() } : {}) };
 }
 
+/** Handles aborted by something other than the user's stop. */
+const interrupted = new WeakSet<AbortHandle>();
+
+/** Stops the streamed run as interrupted (a tool switch, a new session, the screen going away). */
+export function interruptRun(ctx: WorkspaceContext): void {
+  const handle = ctx.abortHandle.value;
+  if (!handle) return;
+  interrupted.add(handle);
+  handle.abort();
+}
+
+/** Whether the run's abort was an interruption rather than the user's stop. */
+export function wasInterrupted(run: ActiveRun): boolean {
+  return run.handle !== null && interrupted.has(run.handle);
+}
+
 /** Undoes `beginRun` (a newer run's handle stays) and lets the thread scroll to the end. */
 export function endRun(ctx: WorkspaceContext, run: ActiveRun): void {
   if (run.handle && ctx.abortHandle.value === run.handle) ctx.abortHandle.value = null;

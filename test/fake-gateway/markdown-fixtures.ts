@@ -1,6 +1,7 @@
 // Formatted and hostile answers for the Markdown journeys, kept apart from the
 // gateway's other scripted behaviours. Each model streams its answer in small pieces,
 // so half-written syntax passes through the page's tail as well.
+import { HEAVY_ANSWERS, HEAVY_MODEL_LIST, HEAVY_MODELS } from './heavy-answers';
 
 /** Hostile fragments, each its own paragraph of the hostile answer. */
 export const HOSTILE_FRAGMENTS: ReadonlyArray<[name: string, markdown: string]> = [
@@ -131,7 +132,9 @@ export const HOSTILE_PREVIEW_ANSWER = ['试试这个页面：', '', fence('html'
 );
 
 /** Model id → the answer it streams, and the pause after each piece when not the default. */
-export const MARKDOWN_MODELS: Readonly<Record<string, { answer: string; pieceMs?: number }>> = {
+export const MARKDOWN_MODELS: Readonly<
+  Record<string, { answer: string; pieceMs?: number; pieceSize?: number }>
+> = {
   'mock-markdown': { answer: FORMATTED_ANSWER },
   'mock-hostile': { answer: HOSTILE_ANSWER },
   'mock-coder-hostile': { answer: HOSTILE_ANSWER },
@@ -144,6 +147,12 @@ export const MARKDOWN_MODELS: Readonly<Record<string, { answer: string; pieceMs?
     answer: Array.from({ length: 5 }, () => FORMATTED_ANSWER).join('\n\n'),
     pieceMs: 20,
   },
+  ...Object.fromEntries(
+    Object.entries(HEAVY_MODELS).map(([id, name]) => [
+      id,
+      { answer: HEAVY_ANSWERS[name](), pieceMs: 10, pieceSize: 2_000 },
+    ]),
+  ),
 };
 
 export const MARKDOWN_MODEL_LIST: ReadonlyArray<{ id: string; behaviour: string }> = [
@@ -160,6 +169,7 @@ export const MARKDOWN_MODEL_LIST: ReadonlyArray<{ id: string; behaviour: string 
     behaviour: 'streams a whole HTML page without a fence, for the code tool',
   },
   { id: 'mock-markdown-slow', behaviour: 'the formatted answer five times, one piece every 20 ms' },
+  ...HEAVY_MODEL_LIST,
 ];
 
 /** The answer cut into pieces of a few characters, as a model streams it. */

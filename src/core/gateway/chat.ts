@@ -410,14 +410,17 @@ function concat(pieces: Uint8Array[]): Uint8Array {
 /** Asks a vision model about one picture; an empty answer gives the empty-text result, not an error. */
 export async function analyzeImage(
   settings: AppSettings,
-  options: { model: string; prompt: string; imageDataUrl: string },
+  /** `imageDataUrl` is one picture or several, sent in order after the prompt. */
+  options: { model: string; prompt: string; imageDataUrl: string | readonly string[] },
 ): Promise<ExtractedResponse> {
+  const pictures =
+    typeof options.imageDataUrl === 'string' ? [options.imageDataUrl] : options.imageDataUrl;
   const messages = [
     {
       role: 'user',
       content: [
         { type: 'text', text: options.prompt },
-        { type: 'image_url', image_url: { url: options.imageDataUrl } },
+        ...pictures.map((url) => ({ type: 'image_url', image_url: { url } })),
       ],
     },
   ];

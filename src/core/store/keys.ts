@@ -19,6 +19,8 @@ export const STORAGE_KEYS = {
   syncAccount: 'mirelo:sync-account',
   /** What this device last synced: its id, what the remote holds, read positions, last outcome. */
   syncState: 'mirelo:sync-state',
+  /** The chat answer streaming now, written synchronously so a reload cannot lose it. */
+  unfinishedAnswer: 'mirelo:unfinished-answer',
 } as const;
 
 /** The model-cache key of one provider. */

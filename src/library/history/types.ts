@@ -4,9 +4,15 @@ import type { MessageAttachment } from '@/library/attachments';
 /** Most records kept in storage; older ones fall off on the next save. */
 export const HISTORY_LIMIT = 300;
 
-export type RecordStatus = 'success' | 'failed' | 'cancelled';
+/** "cancelled": the user stopped it; "interrupted": a tool switch, reload or closed app cut it off. */
+export type RecordStatus = 'success' | 'failed' | 'cancelled' | 'interrupted';
 
-export const RECORD_STATUSES: readonly RecordStatus[] = ['success', 'failed', 'cancelled'];
+export const RECORD_STATUSES: readonly RecordStatus[] = [
+  'success',
+  'failed',
+  'cancelled',
+  'interrupted',
+];
 
 export interface StatusInfo {
   label: string;
@@ -16,7 +22,8 @@ export interface StatusInfo {
 export const STATUS_LABELS: Record<RecordStatus, StatusInfo> = {
   success: { label: '成功', tone: 'success' },
   failed: { label: '失败', tone: 'danger' },
-  cancelled: { label: '取消', tone: 'warning' },
+  cancelled: { label: '已停止', tone: 'warning' },
+  interrupted: { label: '已中断', tone: 'warning' },
 };
 
 /** Shown for a record whose status is missing or of another shape. */
@@ -41,6 +48,10 @@ export interface Attachment {
   /** Bare Base64 of a PNG picture (generated images). */
   b64Json?: string;
   label?: string;
+  /** The remote address a copy kept on this device was fetched from. */
+  sourceUrl?: string;
+  /** Kept as its remote address only: fetching a copy failed, and such links expire. */
+  linkMayExpire?: boolean;
 }
 
 /** Summary of an earlier workspace turn, kept with the record that followed it. */
@@ -107,6 +118,11 @@ export interface GeneratedImage {
   revisedPrompt?: string;
   /** A picture kept on this device as a Blob in place of its Base64 (stored records only). */
   pictureId?: string;
+  /** A complete data URL of a picture fetched from `sourceUrl` when the answer arrived. */
+  dataUrl?: string;
+  sourceUrl?: string;
+  /** Kept as its remote address only: fetching a copy failed. */
+  linkMayExpire?: boolean;
 }
 
 export interface RecordImage {
@@ -114,13 +130,20 @@ export interface RecordImage {
   src: string;
   role: string;
   label: string;
+  /** "原图链接可能过期" for a picture shown from its remote address only. */
+  note?: string;
 }
 
 export interface RecordVideo {
+  /** The address to play: remote, a data URL, or a video kept on this device. */
   url: string;
   role: string;
   label: string;
+  note?: string;
 }
+
+/** Shown beside a picture or video kept only as its remote address. */
+export const LINK_MAY_EXPIRE = '原图链接可能过期';
 
 /** What the cards, filters and the artifact library show of a record, worked out when it is stored. */
 export interface HistoryDigest {
@@ -158,6 +181,8 @@ export interface HistorySummary {
   durationMs: number;
   favorite: boolean;
   tags: string[];
+  /** Set when `prompt` is cut for the lists; the record holds it whole. */
+  promptCut?: boolean;
   digest: HistoryDigest;
 }
 

@@ -227,13 +227,17 @@ describe('task detail', () => {
         '**有点冷**，\n多穿点。',
       ].join('\n\n') + '\n';
 
-    it('hands its id to the workspace with "继续对话"', async () => {
+    it.each([
+      ['继续对话', 'continue'],
+      ['按原模型重试', 'retry'],
+    ])('hands its id to the workspace with "%s"', async (label, mode) => {
       const view = await open('history_1', [chat()]);
-      await button(view, '继续对话')!.trigger('click');
-      const draft = JSON.parse(
-        (platform as MemoryPlatform).drafts.values.get(STORAGE_KEYS.chatContinueDraft) ?? 'null',
-      );
-      expect(draft).toMatchObject({ recordId: 'history_1' });
+      await button(view, label)!.trigger('click');
+      const drafts = (platform as MemoryPlatform).drafts.values;
+      const draft = JSON.parse(drafts.get(STORAGE_KEYS.chatContinueDraft) ?? 'null');
+      expect(draft).toMatchObject({ recordId: 'history_1', mode });
+      // A chat record is never asked again through the plain hand-over of the open conversation.
+      expect(drafts.has(STORAGE_KEYS.toolRouteDraft)).toBe(false);
     });
 
     it('copies the conversation as Markdown and saves it as a .md file', async () => {
@@ -271,5 +275,55 @@ describe('task detail', () => {
     await flushPromises();
     expect(toastState.message).toBe('已删除');
     expect(await loadStoredHistory()).toEqual([]);
+  });
+
+  it('saves a kept picture and video as files, and marks a picture kept only as its link', async () => {
+    const mp4 = Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom')]).toString('base64');
+    const view = await open('history_1', [
+      record({
+        type: 'video',
+        context: {
+          attachments: [
+            {
+              type: 'image',
+              role: 'input',
+              dataUrl:
+                'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+              label: '参考图片',
+            },
+            {
+              type: 'image',
+              role: 'output',
+              url: 'https://cdn.example/gone.png',
+              linkMayExpire: true,
+            },
+            {
+              type: 'video',
+              role: 'output',
+              dataUrl: `data:video/mp4;base64,${mp4}`,
+              sourceUrl: 'https://cdn.example/clip.mp4',
+              label: '生成视频 1',
+            },
+          ],
+        },
+        result: { output: { url: 'https://cdn.example/clip.mp4' } },
+      }),
+    ]);
+    expect(view.findAll('.task-media__note').map((n) => n.text())).toEqual(['原图链接可能过期']);
+    // The raw result still names the address; the video shows once, from the device.
+    expect(view.findAll('.task-video')).toHaveLength(1);
+
+    await view
+      .findAll('button')
+      .filter((b) => b.text() === '保存到本地')[0]!
+      .trigger('click');
+    await button(view, '下载视频')!.trigger('click');
+    await flushPromises();
+    const saved = fakes().savedBlobs.map((f) => [f.name.replace(/\d{8}-\d{6}/, 'T'), f.blob.type]);
+    expect(saved).toEqual([
+      ['mirelo-image-T.png', 'image/png'],
+      ['mirelo-video-T.mp4', 'video/mp4'],
+    ]);
+    expect(toastState.message).toBe('已保存到本地');
   });
 });

@@ -11,7 +11,17 @@ import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batc
 import type { ChatMessage } from '../session';
 import { MESSAGES } from '../texts';
 import type { WorkspaceContext } from '../state';
-import { beginRun, endRun, refuseBlockedModel, withoutUndefined } from '../turn-runner';
+import {
+  beginRun,
+  endRun,
+  refuseBlockedModel,
+  wasInterrupted,
+  withoutUndefined,
+} from '../turn-runner';
+import { clearUnfinished, writeUnfinished, type UnfinishedAnswer } from '../unfinished-answer';
+
+/** Least time between two writes of a streaming answer's progress. */
+const PROGRESS_WRITE_MS = 1000;
 
 function replaceLast<T extends { id: string }>(list: readonly T[], item: T): T[] {
   for (let i = list.length - 1; i >= 0; i -= 1) {
@@ -92,6 +102,8 @@ export interface ChatTurnSource {
   fromComposer: boolean;
   /** The request replaces the thread's last turn (regenerate, edit, retry) instead of adding one. */
   replaces: boolean;
+  /** Sends `before` as context whatever the switch says (a record asked again with its own context). */
+  withContext?: boolean;
 }
 
 /** The composer's request: a new turn, or the replacement of the question being edited. */
@@ -163,7 +175,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   const model = ctx.selectedModel.value;
   const settings = ctx.store.settings;
   const runTemperature = ctx.temperature.value;
-  const keepContext = ctx.sessionState.keepContext;
+  const keepContext = source.withContext ?? ctx.sessionState.keepContext;
   const runSystemPrompt = ctx.systemPrompt.value.trim();
   const presetParams = { ...ctx.presets.presetParams() };
   const epoch = ctx.chatEpoch.value;
@@ -183,6 +195,8 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     const shown = visible();
     writeList(replaceLast(shown ? ctx.messages.value : runList, message));
     if (shown) ctx.scrollToken.value += 1;
+    // A thread left for another tool is kept: it gets the answer (and its mark) too.
+    else ctx.offscreenAnswer(message);
   };
   /** This run's answer as the thread shows it. */
   const showAnswer = (
@@ -190,6 +204,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     reasoningText: string,
     reasoningElapsedMs: number,
     stopped?: true,
+    interrupted?: true,
   ) =>
     putAssistant(
       withoutUndefined<ChatMessage>({
@@ -200,16 +215,49 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
         reasoningElapsedMs,
         model,
         stopped,
+        interrupted,
       }),
     );
+  let progressWrittenAt = 0;
   const batcher = createFrameBatcher(() => {
     if (!streamed.answer && !streamed.reasoning) return;
     showAnswer(streamed.answer, streamed.reasoning, ctx.timerState.elapsedMs);
+    if (ctx.now() - progressWrittenAt >= PROGRESS_WRITE_MS) saveProgress();
   });
 
   const earlier = keepContext ? source.before : [];
   const sessionId = chatSessionFor(ctx, source.replaces || earlier.length === 0);
   const requestMessages = requestMessagesFor(runSystemPrompt, earlier, trimmed);
+  const questionId = makeId('msg');
+  // A question of attachments only is named by them.
+  const recordPrompt = trimmed || attachments.map((a) => a.name).join('、');
+  const params = { temperature: runTemperature, keepContext, ...presetParams };
+  // Kept synchronously while the answer streams: if the page goes away, the next start records it.
+  const unfinished: UnfinishedAnswer = {
+    runId: assistantId,
+    sessionId,
+    model,
+    prompt: recordPrompt,
+    questionId,
+    answerId: assistantId,
+    requestMessages,
+    params,
+    startedAt: active.startedAt,
+    answer: '',
+    reasoning: '',
+    updatedAt: active.startedAt,
+  };
+  const saveProgress = () => {
+    progressWrittenAt = ctx.now();
+    writeUnfinished({
+      ...unfinished,
+      answer: streamed.answer,
+      reasoning: streamed.reasoning,
+      updatedAt: progressWrittenAt,
+    });
+  };
+  saveProgress();
+  ctx.saveUnfinished = saveProgress;
   const conversation = (): RecordMessage[] =>
     runList.map((message) =>
       withoutUndefined<RecordMessage>({
@@ -227,8 +275,8 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
       sessionId,
       type: 'chat',
       model,
-      prompt: trimmed || attachments.map((a) => a.name).join('、'),
-      params: { temperature: runTemperature, keepContext, ...presetParams },
+      prompt: recordPrompt,
+      params,
       ...parts,
       durationMs: ctx.now() - active.startedAt,
     });
@@ -237,7 +285,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     writeList([
       ...earlier,
       withoutUndefined<ChatMessage>({
-        id: makeId('msg'),
+        id: questionId,
         role: 'user',
         content: trimmed,
         attachments: attachments.length ? attachments : undefined,
@@ -273,21 +321,28 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     } catch (error) {
       batcher.flushNow();
       if (isRequestAborted(error)) {
-        showToast(MESSAGES.stopped);
-        // What had arrived stays, marked as stopped, and is kept in history.
-        showAnswer(streamed.answer, streamed.reasoning, ctx.now() - active.startedAt, true);
+        const interrupted = wasInterrupted(active);
+        showToast(interrupted ? MESSAGES.interrupted : MESSAGES.stopped);
+        // What had arrived stays, marked as stopped or interrupted, and is kept in history.
+        showAnswer(
+          streamed.answer,
+          streamed.reasoning,
+          ctx.now() - active.startedAt,
+          true,
+          interrupted || undefined,
+        );
         await quietly(
           record({
             context: {
               requestMessages,
               conversationMessages: conversation(),
-              notes: [MESSAGES.stoppedNote],
+              notes: [interrupted ? MESSAGES.interruptedNote : MESSAGES.stoppedNote],
             },
             result: withoutUndefined({
               text: streamed.answer,
               reasoningText: streamed.reasoning || undefined,
             }),
-            status: 'cancelled',
+            status: interrupted ? 'interrupted' : 'cancelled',
           }),
         );
       } else {
@@ -312,6 +367,9 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     }
   } finally {
     batcher.cancel();
+    // Every outcome has been recorded (or could not be): nothing is left to recover.
+    if (ctx.saveUnfinished === saveProgress) ctx.saveUnfinished = () => undefined;
+    clearUnfinished(unfinished.runId);
     endRun(ctx, active);
   }
 }

@@ -13,6 +13,7 @@ import {
   readyPrompt,
   refuseBlockedModel,
   snapshotStart,
+  wasInterrupted,
 } from '../turn-runner';
 
 export async function runCode(ctx: WorkspaceContext): Promise<void> {
@@ -53,6 +54,22 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
       { role: 'system', content: codeSystemPrompt(runLanguage, runFramework) },
       { role: 'user', content: start.sent },
     ];
+    const record = (notes: string[], text: string, status: 'success' | 'interrupted') =>
+      ctx.history.addRecord({
+        type: 'code',
+        model: start.model,
+        prompt: trimmed,
+        params: {
+          language: runLanguage,
+          framework: runFramework,
+          keepContext: start.keepContext,
+          ...start.presetParams,
+        },
+        context: { requestMessages, notes, generationTurns },
+        result: { text, reasoningText: streamed.reasoning },
+        status,
+        durationMs: ctx.now() - active.startedAt,
+      });
     try {
       const finalText = await streamChatCompletion(start.settings, {
         model: start.model,
@@ -76,21 +93,7 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
         errorMessage: undefined,
       });
       await ctx.store.markModelUsed(start.model, 'code');
-      await ctx.history.addRecord({
-        type: 'code',
-        model: start.model,
-        prompt: trimmed,
-        params: {
-          language: runLanguage,
-          framework: runFramework,
-          keepContext: start.keepContext,
-          ...start.presetParams,
-        },
-        context: { requestMessages, notes: [contextNote(start.withContext)], generationTurns },
-        result: { text, reasoningText: streamed.reasoning },
-        status: 'success',
-        durationMs: ctx.now() - active.startedAt,
-      });
+      await record([contextNote(start.withContext)], text, 'success');
     } catch (error) {
       batcher.flushNow();
       const durationMs = ctx.now() - active.startedAt;
@@ -103,7 +106,15 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
           reasoningText: streamed.reasoning || undefined,
           durationMs,
         });
-        showToast(MESSAGES.stopped);
+        // A switch or new session clears the turn from the screen: what arrived goes to history.
+        if (wasInterrupted(active)) {
+          showToast(MESSAGES.interrupted);
+          await record(
+            [contextNote(start.withContext), MESSAGES.interruptedNote],
+            streamed.answer,
+            'interrupted',
+          ).catch(() => undefined);
+        } else showToast(MESSAGES.stopped);
       } else {
         const message = toUserErrorText(error);
         ctx.errorMessage.value = message;
