@@ -217,22 +217,21 @@ describe('chat', () => {
     expectNoErrors(errors);
   });
 
-  it('shows a failed run in the thread and in the error banner until a new session', async () => {
+  it('shows a failed run on its turn only, under what had arrived, until a new session', async () => {
     const { page, errors } = await openWorkspace();
     await pickModel(page, 'mock-stream-error');
     await send(page, '会出错的问题');
-    const banner = screen(page).getByRole('alert');
-    await expect.poll(() => banner.textContent()).toContain(FAKE_TEXTS.streamError);
     await runEnded(page);
-    // Under what arrived of the answer, not only in the banner.
     const answer = screen(page).locator('.chat-message--assistant').last();
     await expect(answer.textContent()).resolves.toContain(FAKE_TEXTS.streamErrorPiece);
     await expect(answer.locator('.chat-message__error').textContent()).resolves.toContain(
       FAKE_TEXTS.streamError,
     );
+    // One place tells of the error: the banner is for errors that belong to no turn.
+    await expect(screen(page).getByRole('alert').count()).resolves.toBe(0);
     await shot(page, 'workspace-chat-error');
     await screen(page).getByRole('button', { name: '新对话' }).click();
-    await banner.waitFor({ state: 'detached' });
+    await answer.waitFor({ state: 'detached' });
     expectNoErrors(errors);
   });
 

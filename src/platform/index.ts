@@ -18,3 +18,4 @@ export let platform: Platform = createMemoryPlatform();
 export function setPlatform(next: Platform): void {
   platform = next;
 }
+export { closeTopOverlay, registerOverlay, rememberFocus } from './shared/overlays';

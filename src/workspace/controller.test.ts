@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import type { HttpClient, HttpRequest } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
 import { toastState, type ToolType } from '@/core/common';
-import { modelCacheStorageKey, STORAGE_KEYS } from '@/core/store';
+import { modelCacheStorageKey, readStored, STORAGE_KEYS, writeStored } from '@/core/store';
 import { saveSettings, type AppSettings } from '@/core/settings';
 import { EMPTY_TEXT_MESSAGE } from '@/core/gateway';
 import { useWorkspaceStore } from '@/core/catalog';
@@ -476,12 +476,12 @@ describe('tool runs', () => {
     ['video', 'mock-limited-bare', '请求太频繁或额度已用完（HTTP 429）'],
     ['lab', 'mock-limited', '请求太频繁或额度已用完（HTTP 429）：rate limit exceeded'],
   ] as const)(
-    'a failed %s call shows the error in the banner and the turn, and records nothing',
+    'a failed %s call shows the error on its turn only, and records nothing',
     async (tool, model, message) => {
       const ws = await workspaceOn(tool, model);
       ws.prompt.value = '试一下';
       await ws.runCurrentTool();
-      expect(ws.errorMessage.value).toBe(message);
+      expect(ws.errorMessage.value).toBe('');
       expect(ws.busy.value).toBe(false);
       expect(lastTurn(ws)).toMatchObject({
         status: 'failed',
@@ -500,11 +500,11 @@ describe('tool runs', () => {
     mem().store.capacity = 0;
     ws.prompt.value = '画猫';
     await ws.runImage();
-    expect(ws.errorMessage.value).toMatch(/QuotaExceededError/);
+    expect(ws.errorMessage.value).toBe('');
     expect(lastTurn(ws)).toMatchObject({
       status: 'failed',
       images: [],
-      errorMessage: ws.errorMessage.value,
+      errorMessage: expect.stringMatching(/QuotaExceededError/),
     });
     expect(ws.busy.value).toBe(false);
   });
@@ -565,19 +565,97 @@ describe('tool runs', () => {
     else expect(toastState.nonce).toBe(nonce);
   });
 
-  it.each([
-    ['chat', '对话'],
-    ['code', '代码'],
-  ] as const)('%s refuses a blocked model with banner and toast', async (tool, word) => {
-    const ws = await workspaceOn(tool, 'gpt-5.5');
-    ws.prompt.value = '你好';
-    await ws.runCurrentTool();
-    const message = `gpt-5.5 当前在网关返回 429，${word}请求已拦截。请稍后重试或切换模型。`;
-    expect(ws.errorMessage.value).toBe(message);
-    expect(toastState.message).toBe(message);
-    expect(gw.requests).toEqual([]);
-    expect(ws.prompt.value).toBe('你好');
-    expect(ws.busy.value).toBe(false);
+  describe('a model marked by a health check', () => {
+    const MINUTE = 60 * 1000;
+    const DAY = 24 * 60 * MINUTE;
+    /** Stores a failed check of mock-chat, `ago` ms before now. */
+    async function markMockChat(status: 'rate_limited' | 'incompatible', ago: number) {
+      const checkedAt = Date.now() - ago;
+      const reason =
+        status === 'incompatible'
+          ? '流式：接口成功但没有返回可用内容。'
+          : '网关返回限流或额度相关错误。';
+      const failed = { status: 'failed', durationMs: 5, message: 'HTTP 429', checkedAt };
+      await writeStored(STORAGE_KEYS.modelHealthReports, {
+        'mock-chat': {
+          modelId: 'mock-chat',
+          ability: 'chat',
+          status,
+          nonStreamResult: { ...failed, mode: 'non_stream' },
+          streamResult: { ...failed, mode: 'stream' },
+          durationMs: 10,
+          reason,
+          checkedAt,
+          highCost: false,
+        },
+      });
+      await writeStored(STORAGE_KEYS.modelCompatibility, {
+        'mock-chat': { status, preferredMode: 'non_stream', reason, lastCheckedAt: checkedAt },
+      });
+    }
+
+    it.each([
+      ['chat', '对话'],
+      ['code', '代码'],
+    ] as const)('%s warns of a fresh 429 and sends nothing unless told to', async (tool, word) => {
+      await markMockChat('rate_limited', MINUTE);
+      const ws = await workspaceOn(tool, 'mock-chat');
+      ws.prompt.value = '你好';
+      mem().fakes.confirmAnswers.push(false);
+      await ws.runCurrentTool();
+      expect(mem().fakes.confirms.at(-1)).toMatchObject({
+        message: `mock-chat 当前在网关返回 429，${word}请求已拦截。请稍后重试或切换模型。`,
+        confirmText: '仍然发送',
+      });
+      expect(gw.requests).toEqual([]);
+      expect([ws.prompt.value, ws.busy.value]).toEqual(['你好', false]);
+    });
+
+    it('"仍然发送" sends, and the success clears the mark everywhere', async () => {
+      await markMockChat('rate_limited', MINUTE);
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.prompt.value = '你好';
+      mem().fakes.confirmAnswers.push(true);
+      await ws.runChat();
+      expect(ws.messages.value.at(-1)!.content).toBe(FAKE_TEXTS.chat);
+      expect(useWorkspaceStore().getModelCompatibility('mock-chat').status).toBe('available');
+      const reports = (await readStored(STORAGE_KEYS.modelHealthReports, {})) as Record<
+        string,
+        unknown
+      >;
+      const report = reports['mock-chat'];
+      expect(report).toMatchObject({ status: 'available', nonStreamResult: { status: 'failed' } });
+      // The next send goes without a question.
+      const asked = mem().fakes.confirms.length;
+      ws.prompt.value = '再来';
+      await ws.runChat();
+      expect(mem().fakes.confirms).toHaveLength(asked);
+      expect(sent('/chat/completions')).toHaveLength(2);
+    });
+
+    it('a 429 seen minutes ago no longer stops a send', async () => {
+      await markMockChat('rate_limited', 6 * MINUTE);
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.prompt.value = '你好';
+      await ws.runChat();
+      expect(mem().fakes.confirms).toEqual([]);
+      expect(ws.messages.value.at(-1)!.content).toBe(FAKE_TEXTS.chat);
+    });
+
+    it.each([
+      ['a week old', 8 * DAY, '（这是 8 天前的检测结果，可能已过时）'],
+      ['fresh', DAY, ''],
+    ])('an incompatibility %s is shown with its age when old', async (_name, ago, suffix) => {
+      await markMockChat('incompatible', ago);
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.prompt.value = '你好';
+      mem().fakes.confirmAnswers.push(false);
+      await ws.runChat();
+      expect(mem().fakes.confirms.at(-1)!.message).toBe(
+        `mock-chat 当前不兼容 对话接口：流式：接口成功但没有返回可用内容。${suffix}`,
+      );
+      expect(gw.requests).toEqual([]);
+    });
   });
 
   it('a vision question carries several pictures, shown in its bubble and kept in its record', async () => {
@@ -798,21 +876,51 @@ describe('chat run', () => {
     expect(useWorkspaceStore().preferences.lastUsed.chat).toBeUndefined();
   });
 
-  it('on a stream error keeps the partial answer, shows the banner and records the failure', async () => {
+  it('on a stream error keeps the partial answer, shows the error on the turn only and records the failure', async () => {
     const ws = await workspaceOn('chat', 'mock-stream-error');
     ws.prompt.value = '试试';
     await ws.runChat();
-    expect(ws.errorMessage.value).toBe(FAKE_TEXTS.streamError);
+    expect(ws.errorMessage.value).toBe('');
+    expect(ws.messages.value.at(-1)!.errorMessage).toBe(FAKE_TEXTS.streamError);
     expect(ws.messages.value.map((m) => m.content)).toEqual(['试试', FAKE_TEXTS.streamErrorPiece]);
     const record = (await records())[0]!;
     expect(record).toMatchObject({
       status: 'failed',
       errorMessage: FAKE_TEXTS.streamError,
-      result: { error: FAKE_TEXTS.streamError },
+      result: { error: FAKE_TEXTS.streamError, text: FAKE_TEXTS.streamErrorPiece },
     });
     expect(record.context!.notes).toEqual(['请求失败']);
     expect(record.context!.conversationMessages).toHaveLength(2);
     expect(ws.busy.value).toBe(false);
+  });
+
+  it('a parameter changed during a run applies from the next send on, and stays', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    ws.prompt.value = '第一问';
+    const running = ws.runChat();
+    ws.temperature.value = 0.2;
+    await running;
+    for (const question of ['第二问', '第三问']) {
+      ws.prompt.value = question;
+      await ws.runChat();
+    }
+    expect(sent('/chat/completions').map((body) => body.temperature)).toEqual([0.7, 0.2, 0.2]);
+  });
+
+  it('a connection that breaks mid-answer keeps the text, in the thread and the record', async () => {
+    const ws = await workspaceOn('chat', 'mock-dropped');
+    ws.prompt.value = '试试';
+    await ws.runChat();
+    const received = FAKE_TEXTS.droppedPieces.join('');
+    expect(ws.messages.value.at(-1)).toMatchObject({
+      content: received,
+      errorMessage: '连接中断，已保留收到的内容',
+    });
+    expect(ws.errorMessage.value).toBe('');
+    expect((await records())[0]).toMatchObject({
+      status: 'failed',
+      result: { text: received, error: '连接中断，已保留收到的内容' },
+    });
   });
 
   it.each([
@@ -1629,7 +1737,10 @@ describe('conversations that continue', () => {
       ws.selectedModel.value = 'mock-hang';
       ws.prompt.value = '第二问';
       void ws.runChat();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Under load the pieces take a while: wait until they are on screen, not a fixed time.
+      await vi.waitFor(() => expect(ws.messages.value.at(-1)?.content).toBe('半截回答'), {
+        timeout: 10_000,
+      });
       // The page goes away: the background path writes what arrived, nothing else runs.
       mem().fakes.background();
 

@@ -9,7 +9,7 @@ import {
 import { platform, type HttpRequest, type HttpResponse } from '@/platform';
 import { createAbortHandle, type AbortHandle, type AbortSignalLike } from './abort';
 import { createUtf8Decoder, decodeResponseBody } from './decode';
-import { extractErrorMessage } from './errors';
+import { CONNECTION_DROPPED_TEXT, extractErrorMessage, htmlPageMessage, isHtmlPage } from './errors';
 import {
   extractEventStream,
   extractResponse,
@@ -194,8 +194,9 @@ function announcesError(value: unknown): boolean {
 function errorInWholeBody(decoded: unknown): string {
   const carried = (value: unknown) => (announcesError(value) ? extractErrorMessage(value) : '');
   if (typeof decoded !== 'string') return carried(decoded);
+  if (isHtmlPage(decoded)) return htmlPageMessage(decoded);
   let message = '';
-  for (const block of decoded.replace(/\r\n/g, '\n').split('\n\n')) {
+  for (const block of decoded.replace(/\r\n?/g, '\n').split('\n\n')) {
     if (!/^data:/m.test(block)) continue;
     const data = readEventData(block);
     if (data !== null) message = carried(parseEventData(data)) || message;
@@ -367,6 +368,8 @@ export async function streamChatCompletion(
       if (reader.streamError) return fail(reader.streamError);
       const text = transportFailureText(error);
       if (/abort/i.test(text)) return fail(new RequestAbortedError());
+      // Text already shown proves the address and the browser were fine: the line broke.
+      if (reader.answer || reader.reasoning) return fail(new Error(CONNECTION_DROPPED_TEXT));
       fail(new Error(text));
     }
 

@@ -62,7 +62,7 @@ describe('param-sheet', () => {
   ])('%s shows its own controls', async (_name, props, shown, absent) => {
     await open(props);
     expect(text()).toContain('参数');
-    expect(text()).toContain('当前能力的参数只作用于下一轮请求。');
+    expect(text()).toContain('参数从下一次发送起生效并一直保留；已发出的请求不受影响。');
     for (const item of shown) expect(text()).toContain(item);
     for (const item of absent) expect(text()).not.toContain(item);
   });

@@ -16,6 +16,8 @@ import { createWebPreviews } from './previews';
 import { createBrowserOnline } from './online';
 import { createWebVault } from './vault';
 import { createWebWindowInfo } from './window-info';
+import { createWebWorkers } from './workers';
+import { createWebTextMarks } from './text-marks';
 
 export { dispatchWebBackPress } from './lifecycle';
 
@@ -61,5 +63,7 @@ export function createWebPlatform(): Platform {
     windowInfo: createWebWindowInfo(),
     lifecycle: createWebLifecycle(),
     timers: createGlobalTimers(),
+    workers: createWebWorkers(),
+    marks: createWebTextMarks(),
   };
 }

@@ -22,6 +22,7 @@ import { clearUnfinished, writeUnfinished, type UnfinishedAnswer } from '../unfi
 
 /** Least time between two writes of a streaming answer's progress. */
 const PROGRESS_WRITE_MS = 1000;
+import { clearFailureMark } from '../health-marks';
 
 function replaceLast<T extends { id: string }>(list: readonly T[], item: T): T[] {
   for (let i = list.length - 1; i >= 0; i -= 1) {
@@ -133,7 +134,6 @@ function chatMayStart(
     showToast(MESSAGES.chatNoModel);
     return false;
   }
-  if (refuseBlockedModel(ctx)) return false;
   // No run starts while another is in progress (the composer offers stop then).
   if (ctx.busy.value) return false;
   if (ctx.attachingCount.value > 0) {
@@ -166,6 +166,8 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   const trimmed = source.text;
   const attachments = [...(source.attachments ?? [])];
   if (!chatMayStart(ctx, trimmed, attachments)) return;
+  const refused = refuseBlockedModel(ctx);
+  if (refused && (await refused)) return;
   if (attachments.some((a) => a.kind === 'image')) {
     // Only questions with pictures need the vision check (and its module).
     const { picturesMayGo } = await import('../chat-attachments');
@@ -313,7 +315,10 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
       const finalReasoning = response?.reasoningText || streamed.reasoning;
       const shown = finalText === finalReasoning && !streamed.answer.trim() ? '' : finalText;
       showAnswer(shown, finalReasoning, ctx.now() - active.startedAt);
-      if (!response?.isEmpty) await ctx.store.markModelUsed(model, 'chat');
+      if (!response?.isEmpty) {
+        await clearFailureMark(ctx, model, 'chat', ctx.now() - active.startedAt);
+        await ctx.store.markModelUsed(model, 'chat');
+      }
       await record({
         context: { requestMessages, conversationMessages: conversation() },
         ...completedRecord(finalText, response),
@@ -347,8 +352,8 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
         );
       } else {
         const message = toUserErrorText(error);
-        ctx.errorMessage.value = message;
-        // The failed turn carries its own error, on its last message.
+        // The failed turn carries its own error, on its last message; the banner stays for
+        // errors that belong to no turn.
         const last = runList[runList.length - 1];
         if (last) writeList([...runList.slice(0, -1), { ...last, errorMessage: message }]);
         await quietly(
@@ -358,7 +363,8 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
               conversationMessages: conversation(),
               notes: [MESSAGES.requestFailedNote],
             },
-            result: { error: message },
+            // What arrived before a broken connection is kept with the record too.
+            result: withoutUndefined({ error: message, text: streamed.answer || undefined }),
             status: 'failed',
             errorMessage: message,
           }),

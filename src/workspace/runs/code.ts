@@ -15,10 +15,13 @@ import {
   snapshotStart,
   wasInterrupted,
 } from '../turn-runner';
+import { clearFailureMark } from '../health-marks';
 
 export async function runCode(ctx: WorkspaceContext): Promise<void> {
   const trimmed = readyPrompt(ctx);
-  if (!trimmed || refuseBlockedModel(ctx)) return;
+  if (!trimmed) return;
+  const refused = refuseBlockedModel(ctx);
+  if (refused && (await refused)) return;
   const { session } = ctx;
   const start = snapshotStart(ctx, trimmed);
   const runLanguage = ctx.language.value;
@@ -92,6 +95,7 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
         durationMs: ctx.now() - active.startedAt,
         errorMessage: undefined,
       });
+      await clearFailureMark(ctx, start.model, 'code', ctx.now() - active.startedAt);
       await ctx.store.markModelUsed(start.model, 'code');
       await record([contextNote(start.withContext)], text, 'success');
     } catch (error) {
@@ -117,7 +121,6 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
         } else showToast(MESSAGES.stopped);
       } else {
         const message = toUserErrorText(error);
-        ctx.errorMessage.value = message;
         session.updateTurn(turnId, {
           status: 'failed',
           text: streamed.answer,
