@@ -13,6 +13,7 @@ import {
 } from './config';
 import { answerPlainHttp } from './plain-http';
 import { proxyPlugin, type ProxyOptions } from './proxy';
+import { davProxyPlugin, type DavProxyOptions } from './dav-proxy';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -26,6 +27,8 @@ export interface BuildServerOptions {
   distDir?: string;
   /** Forwarder settings; by default the preset hosts only, no dev upstreams. */
   proxy?: Partial<ProxyOptions>;
+  /** WebDAV forwarder settings (sync); by default no host, and the gateway's dev upstreams. */
+  dav?: Partial<DavProxyOptions>;
   /** `false` for silence; otherwise log lines go to `stream` (stdout by default). */
   logger?: false | { level?: string; stream?: Writable };
   /** PEM certificate and key: serve https instead of plain http. */
@@ -157,6 +160,13 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     ...options.proxy,
   });
 
+  await app.register(davProxyPlugin, {
+    allowedHosts: [],
+    allowAnyPublicHost: false,
+    devUpstreams: options.proxy?.devUpstreams ?? [],
+    ...options.dav,
+  });
+
   const distDir = options.distDir;
   if (distDir) {
     await app.register(fastifyStatic, {
@@ -177,7 +187,13 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     const path = pathOf(request.raw.url);
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     // Missing hashed assets stay 404: answering with HTML would break the module load obscurely.
-    if (distDir && isPage && !path.startsWith('/ai-proxy') && !path.startsWith('/assets/')) {
+    if (
+      distDir &&
+      isPage &&
+      !path.startsWith('/ai-proxy') &&
+      !path.startsWith('/dav-proxy') &&
+      !path.startsWith('/assets/')
+    ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply

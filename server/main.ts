@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { readServerConfig } from './config';
+import { readDavProxyConfig } from './dav-proxy';
 
 export const DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 
@@ -17,7 +18,12 @@ export async function startServer(
       'dist/index.html is missing: run `npm start` (builds when needed) or `npx vite build` first',
     );
   }
-  const app = await buildServer({ distDir: DIST_DIR, proxy: config.proxy, tls: config.tls });
+  const app = await buildServer({
+    distDir: DIST_DIR,
+    proxy: config.proxy,
+    dav: readDavProxyConfig(env, config.proxy.devUpstreams),
+    tls: config.tls,
+  });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

@@ -67,7 +67,7 @@ export type ProxyTarget =
   | { ok: true; host: string; url: URL; dev: boolean }
   | { ok: false; host: string; status: number; message: string };
 
-function shown(host: string): string {
+export function shown(host: string): string {
   const clean = host.replace(/[^\x21-\x7e]/g, '?');
   return clean.length > 80 ? `${clean.slice(0, 80)}…` : clean;
 }
@@ -135,7 +135,7 @@ export function resolveProxyTarget(
   return { ok: true, host, url, dev: false };
 }
 
-class BodyTooLargeError extends Error {
+export class BodyTooLargeError extends Error {
   readonly code = 'MIRELO_BODY_TOO_LARGE';
 }
 
@@ -144,7 +144,7 @@ class BodyTooSlowError extends Error {
 }
 
 /** Passes bytes through and fails once more than `limit` went by. */
-class ByteLimit extends Transform {
+export class ByteLimit extends Transform {
   private seen = 0;
   constructor(private readonly limit: number) {
     super();
@@ -161,7 +161,7 @@ function shownStatus(status: number): string {
   return text.length > 12 ? `${text.slice(0, 12)}…` : text;
 }
 
-function errorCodes(error: unknown): string[] {
+export function errorCodes(error: unknown): string[] {
   const codes: string[] = [];
   let current: unknown = error;
   for (let depth = 0; current && typeof current === 'object' && depth < 5; depth += 1) {

@@ -10,6 +10,7 @@ import { installPageStack } from './app/page-stack';
 import { installLaunchRedirect } from './app/startup';
 import { ENTRY_PATH } from './app/routes';
 import { offerUpdate } from './app/updates';
+import { useSyncStore } from '@/library/sync';
 import './app/app.css';
 import './styles/theme.css';
 
@@ -23,7 +24,10 @@ const router = createAppRouter(createWebHistory());
 installPageStack(router);
 installLaunchRedirect(router);
 
-const app = createApp(App).use(createPinia()).use(router);
+const pinia = createPinia();
+const app = createApp(App).use(pinia).use(router);
+// Automatic sync, when the user turned it on for a sync account.
+void useSyncStore(pinia).startAuto();
 // Mount once the first screen is known; if it cannot be opened (a screen's code failed to
 // load), open the entry page instead.
 void router

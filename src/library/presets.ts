@@ -4,6 +4,7 @@ import { isToolType, makeId, shortTitle, TOOL_LABELS, type ToolType } from '@/co
 import { readStored, STORAGE_KEYS, withStoredLock, writeStored } from '@/core/store';
 import { platform } from '@/platform';
 import { toPlainJson } from '@/platform/shared/plain';
+import { emitDataChange } from './change-events';
 
 const KEY = STORAGE_KEYS.toolPresets;
 
@@ -155,7 +156,7 @@ async function readPresets(): Promise<ToolPreset[]> {
 }
 
 function writePresets(presets: readonly ToolPreset[]): Promise<void> {
-  return writeStored(KEY, sortPresets(presets));
+  return writeStored(KEY, sortPresets(presets)).then(emitDataChange);
 }
 
 /** The stored presets, normalised and sorted. Never fails. */

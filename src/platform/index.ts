@@ -2,7 +2,12 @@ import type { Platform } from './types';
 import { createMemoryPlatform } from './memory';
 
 export type * from './types';
-export { HttpTransportError, HTTP_FAILURE_TEXTS, SESSION_PICTURE_SEPARATOR } from './types';
+export {
+  HttpTransportError,
+  HTTP_FAILURE_TEXTS,
+  SESSION_PICTURE_SEPARATOR,
+  WebDavError,
+} from './types';
 
 /**
  * The platform in use. Start-up sets the web or native one; tests and Node get

@@ -305,6 +305,63 @@ export interface LivePreviews {
   openWindow(html: string): void;
 }
 
+/** A WebDAV account as the sync reaches it. */
+export interface WebDavAccount {
+  /** The server address of the account's root folder (http or https). */
+  url: string;
+  username: string;
+  password: string;
+  /** On a web page: through this site's WebDAV forwarder (most servers send no CORS headers). */
+  viaForwarder: boolean;
+  /** Milliseconds one request may take. */
+  timeoutMs: number;
+}
+
+export interface WebDavEntry {
+  /** The last part of the path. */
+  name: string;
+  type: 'file' | 'directory';
+  /** Bytes, for files. */
+  size: number;
+}
+
+export type WebDavFailureKind = 'http' | 'network' | 'timeout' | 'cors' | 'abort';
+
+/**
+ * A failed WebDAV request. `status` is the HTTP status (0 when no answer came); `message` is
+ * the forwarder's own Chinese text when it refused, else a short technical text.
+ */
+export class WebDavError extends Error {
+  readonly kind: WebDavFailureKind;
+  readonly status: number;
+  /** True when the text comes from this site's forwarder and already says what to do. */
+  readonly fromForwarder: boolean;
+  constructor(kind: WebDavFailureKind, status: number, message: string, fromForwarder = false) {
+    super(message);
+    this.name = 'WebDavError';
+    this.kind = kind;
+    this.status = status;
+    this.fromForwarder = fromForwarder;
+  }
+}
+
+/** Folder and file operations of one account; paths are relative to its address ("a/b.txt"). */
+export interface WebDavClient {
+  /** The entries of a folder; rejects with status 404 when it does not exist. */
+  list(path: string): Promise<WebDavEntry[]>;
+  /** A file's text; rejects with status 404 when there is none. */
+  getText(path: string): Promise<string>;
+  /** Writes (or replaces) a file. */
+  putText(path: string, text: string): Promise<void>;
+  createFolder(path: string): Promise<void>;
+  /** Deletes a file; a missing one is not an error. */
+  remove(path: string): Promise<void>;
+}
+
+export interface WebDav {
+  connect(account: WebDavAccount, signal?: AbortSignal): WebDavClient;
+}
+
 /** A message channel to a background worker. Messages are plain data (structured clone). */
 export interface WorkerChannel {
   post(message: unknown): void;
@@ -334,6 +391,7 @@ export interface Platform {
   drafts: DraftStore;
   vault: CredentialVault;
   http: HttpClient;
+  webdav: WebDav;
   runtime: Runtime;
   locks: Locks;
   clipboard: Clipboard;

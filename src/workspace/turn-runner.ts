@@ -3,6 +3,7 @@
 // tools the whole turn (append, call, outcome, history record, failure).
 
 import { toUserErrorText, type Ability, type ToolType } from '@/core/common';
+import { beginStream } from '@/library/change-events';
 import { createAbortHandle, type AbortHandle } from '@/core/gateway';
 import type { AppSettings } from '@/core/settings';
 import type { HistoryRecordInput } from '@/library/history';
@@ -60,6 +61,8 @@ export interface ActiveRun {
   startedAt: number;
   /** Set for the streamed runs, which the composer can stop. */
   handle: AbortHandle | null;
+  /** Ends the "stream running" mark the automatic sync waits for. */
+  endStream?: () => void;
 }
 
 /** Marks the screen busy, clears the banner and starts the timer. */
@@ -69,7 +72,7 @@ export function beginRun(ctx: WorkspaceContext, stoppable: boolean): ActiveRun {
   ctx.busy.value = true;
   ctx.errorMessage.value = '';
   ctx.timer.start();
-  return { startedAt: ctx.now(), handle };
+  return { startedAt: ctx.now(), handle, ...(stoppable ? { endStream: beginStream() } : {}) };
 }
 
 /** Handles aborted by something other than the user's stop. */
@@ -91,6 +94,7 @@ export function wasInterrupted(run: ActiveRun): boolean {
 /** Undoes `beginRun` (a newer run's handle stays) and lets the thread scroll to the end. */
 export function endRun(ctx: WorkspaceContext, run: ActiveRun): void {
   if (run.handle && ctx.abortHandle.value === run.handle) ctx.abortHandle.value = null;
+  run.endStream?.();
   ctx.timer.stop();
   ctx.busy.value = false;
   ctx.scrollToken.value += 1;

@@ -15,6 +15,10 @@ export const STORAGE_KEYS = {
   liveChat: 'mirelo:live-chat',
   /** One-shot hand-over: the history record whose conversation the workspace continues. */
   chatContinueDraft: 'mirelo:chat-continue-draft',
+  /** The WebDAV sync account (its password and passphrase live in the credential vault). */
+  syncAccount: 'mirelo:sync-account',
+  /** What this device last synced: its id, what the remote holds, read positions, last outcome. */
+  syncState: 'mirelo:sync-state',
   /** The chat answer streaming now, written synchronously so a reload cannot lose it. */
   unfinishedAnswer: 'mirelo:unfinished-answer',
 } as const;

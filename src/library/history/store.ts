@@ -25,6 +25,7 @@ import {
   type ListedRecord,
 } from './types';
 import { asPlainObject, isFavoriteRecord, recordPrompt, recordStatus } from './views';
+import { emitDataChange } from '../change-events';
 
 /** Whole records kept in memory for task detail; each is loaded on demand. */
 const DETAIL_LIMIT = 4;
@@ -188,6 +189,7 @@ export const useHistoryStore = defineStore('history', () => {
       records.value = [summary, ...records.value.filter((r) => r.id !== record.id)];
       loaded.value = true;
     });
+    emitDataChange();
     return record;
   }
 
@@ -212,6 +214,7 @@ export const useHistoryStore = defineStore('history', () => {
       const value = favorite;
       records.value = records.value.map((r) => (r.id === id ? { ...r, favorite: value } : r));
       changeDetail(id, (r) => ({ ...r, favorite: value }));
+      emitDataChange();
       return value;
     });
   }
@@ -223,6 +226,7 @@ export const useHistoryStore = defineStore('history', () => {
       records.value = records.value.filter((r) => r.id !== id);
       changeDetail(id, () => null);
     });
+    emitDataChange();
   }
 
   async function clearRecords(): Promise<void> {
@@ -260,6 +264,7 @@ export const useHistoryStore = defineStore('history', () => {
     }
     await withHistoryLock(() => importStoredRecords(imported));
     details.value = new Map();
+    emitDataChange();
     await loadHistory();
     return { count: imported.length, repeated: checked.repeated, skipped: checked.skipped };
   }

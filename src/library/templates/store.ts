@@ -7,6 +7,7 @@ import { toPlainJson } from '@/platform/shared/plain';
 import { BUILTIN_TEMPLATES } from './builtins';
 import type { PromptTemplate, PromptTemplateInput, TemplateFilter } from './types';
 import { distinctTexts, isTemplateVariableType, mergeTemplateVariables } from './variables';
+import { emitDataChange } from '../change-events';
 
 const KEY = STORAGE_KEYS.promptTemplates;
 const MAX_TAGS = 8;
@@ -137,7 +138,7 @@ async function readTemplates(): Promise<PromptTemplate[]> {
 }
 
 function writeTemplates(templates: readonly PromptTemplate[]): Promise<void> {
-  return writeStored(KEY, sortTemplates(templates));
+  return writeStored(KEY, sortTemplates(templates)).then(emitDataChange);
 }
 
 /** The stored templates merged over the built-ins, sorted. Never fails. */

@@ -12,6 +12,7 @@ import { createQueueLocks } from '../shared/locks';
 import { createGlobalTimers } from '../shared/timers';
 import { toPlainJsonText } from '../shared/plain';
 import { withSessionKeys } from '../shared/session-vault';
+import { createWebDav } from '../shared/webdav';
 
 import { MemoryQuotaError } from './quota';
 import { createMemoryEntryStores, type MemoryEntryStores } from './entries';
@@ -207,6 +208,7 @@ export function createMemoryPlatform(
     drafts: createMemoryDrafts(),
     vault: createMemoryVault(),
     http: createFetchHttpClient(),
+    webdav: createWebDav({ fetch: (url, init) => globalThis.fetch(url, init) }),
     runtime: {
       isWebPage: () => fakes.webPage,
       isOnline: () => fakes.online,

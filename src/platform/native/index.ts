@@ -13,6 +13,8 @@ import { createWebTextMarks } from '../web/text-marks';
 import { createNativeClipboard } from './clipboard';
 import { createNativeFiles } from './files';
 import { createNativeHttpClient } from './http';
+import { createWebDav } from '../shared/webdav';
+import { nativeFetch } from './webdav-fetch';
 import { createNativeImagePicker } from './image-picker';
 import { hideLaunchScreenWhenDrawn } from './launch';
 import { createNativeLifecycle } from './lifecycle';
@@ -57,6 +59,7 @@ export function createNativePlatform(): Platform {
     drafts: createWebDrafts(),
     vault: withSessionKeys(createNativeVault()),
     http: createNativeHttpClient(),
+    webdav: createWebDav({ fetch: nativeFetch }),
     runtime: { isWebPage: () => false, isSecureContext: () => true, ...createBrowserOnline() },
     locks: createWebLocks(),
     clipboard: createNativeClipboard(),

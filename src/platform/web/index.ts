@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { createFetchHttpClient } from '../shared/fetch-http';
 import { withSessionKeys } from '../shared/session-vault';
+import { createWebDav, forwarderRoute } from '../shared/webdav';
 import { createGlobalTimers } from '../shared/timers';
 import { createWebClipboard } from './clipboard';
 import { createDeferredDialogs, createDeferredImagePreview } from './deferred-dialogs';
@@ -43,6 +44,11 @@ export function createWebPlatform(): Platform {
     drafts: createWebDrafts(),
     vault: withSessionKeys(createWebVault()),
     http: createFetchHttpClient(),
+    webdav: createWebDav({
+      fetch: (url, init) => globalThis.fetch(url, init),
+      route: forwarderRoute(globalThis.location.origin),
+      corsLikely: (account) => !account.viaForwarder,
+    }),
     runtime: {
       isWebPage: () => true,
       isSecureContext: () => globalThis.isSecureContext === true && !!globalThis.crypto?.subtle,
