@@ -15,6 +15,10 @@ export const STORAGE_KEYS = {
   liveChat: 'mirelo:live-chat',
   /** One-shot hand-over: the history record whose conversation the workspace continues. */
   chatContinueDraft: 'mirelo:chat-continue-draft',
+  /** Provider ids whose gateways reject `stream_options`: usage is not asked for there. */
+  streamUsageRefused: 'mirelo:stream-usage-refused',
+  /** Prices per million tokens, per model id. */
+  modelPrices: 'mirelo:model-prices',
 } as const;
 
 /** The model-cache key of one provider. */

@@ -5,6 +5,7 @@ import { platform, type EntryChange } from '@/platform';
 import { base64FromBlob, blobFromBase64, isCanonicalBase64, loadPicture } from './pictures';
 import { holdsEmbeddedImage } from './strip';
 import { recordMessage, sameMessage } from './sessions';
+import { normalizeFigures } from '@/library/usage/figures';
 import type { HistoryRecord, HistorySummary, RecordMessage } from './types';
 import {
   asPlainObject,
@@ -223,6 +224,8 @@ export function summarize(
     durationMs: r.durationMs,
     favorite: r.favorite,
     tags: Array.isArray(r.tags) ? r.tags : [],
+    figures: normalizeFigures(r.figures),
+    comparisonId: typeof r.comparisonId === 'string' && r.comparisonId ? r.comparisonId : undefined,
     sortAt: typeof r.sortAt === 'number' ? r.sortAt : recordCreatedAt(stored),
     digest: {
       images: recordImages(stored),

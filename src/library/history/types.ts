@@ -1,4 +1,5 @@
 import type { Tone, ToolType } from '@/core/common';
+import type { AnswerFigures } from '@/library/usage/figures';
 
 /** Most records kept in storage; older ones fall off on the next save. */
 export const HISTORY_LIMIT = 300;
@@ -75,6 +76,10 @@ export interface HistoryRecord {
   durationMs: number;
   favorite: boolean;
   tags: string[];
+  /** Chat and code answers: first-token and total time, and the gateway's token usage. */
+  figures?: AnswerFigures;
+  /** Shared by the answers of one question asked of several models side by side. */
+  comparisonId?: string;
 }
 
 /** What a run hands to `addRecord`; the store fills in id, creation time and favourite. */
@@ -95,6 +100,10 @@ export interface HistoryRecordInput {
   durationMs: number;
   title?: string;
   tags?: string[];
+  /** Chat and code answers: first-token and total time, and the gateway's token usage. */
+  figures?: AnswerFigures;
+  /** Shared by the answers of one question asked of several models side by side. */
+  comparisonId?: string;
 }
 
 /** One generated picture as read from a result. */
@@ -153,6 +162,10 @@ export interface HistorySummary {
   durationMs: number;
   favorite: boolean;
   tags: string[];
+  /** Chat and code answers: first-token and total time, and the gateway's token usage. */
+  figures?: AnswerFigures;
+  /** Shared by the answers of one question asked of several models side by side. */
+  comparisonId?: string;
   digest: HistoryDigest;
 }
 
