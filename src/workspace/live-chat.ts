@@ -6,6 +6,7 @@ import { watch } from 'vue';
 import { makeId, showToast, toUserErrorText } from '@/core/common';
 import { isPlainObject, readStored, STORAGE_KEYS, writeStored } from '@/core/store';
 import { platform } from '@/platform';
+import { normalizeFigures } from '@/library/usage/figures';
 import type { ChatMessage } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
@@ -49,6 +50,8 @@ export function normalizeChatMessage(value: unknown): ChatMessage | null {
   if (value.stopped === true) message.stopped = true;
   if (typeof value.errorMessage === 'string' && value.errorMessage)
     message.errorMessage = value.errorMessage;
+  const figures = normalizeFigures(value.figures);
+  if (figures) message.figures = figures;
   return message;
 }
 

@@ -8,6 +8,7 @@
 // mutating them, so shallow reactivity is enough and unchanged turns keep
 // their identity.
 
+import type { AnswerFigures } from '@/library/usage/figures';
 import { platform } from '@/platform';
 import { showToast, toUserErrorText } from '@/core/common';
 import type { GeneratedImage } from '@/core/gateway';
@@ -38,6 +39,8 @@ export interface SessionTurn {
   text?: string;
   /** The model's reasoning (code tool only). */
   reasoningText?: string;
+  /** kind "text" of the code tool: times and token usage of the answer. */
+  figures?: AnswerFigures;
   // kind "image"
   size?: string;
   count?: number;
@@ -81,6 +84,8 @@ export interface ChatMessage {
   stopped?: boolean;
   /** The request of this turn failed with this text (set on the turn's last message). */
   errorMessage?: string;
+  /** Assistant: times and token usage of the answer. */
+  figures?: AnswerFigures;
 }
 
 /** Summary of an earlier turn, kept in a history record's context. */

@@ -4,6 +4,8 @@
 import { makeId, showToast, toUserErrorText } from '@/core/common';
 import { isRequestAborted, streamChatCompletion, type ExtractedResponse } from '@/core/gateway';
 import type { HistoryRecordInput, RecordMessage } from '@/library/history';
+import { createFiguresClock, type AnswerFigures } from '@/library/usage/figures';
+import { timedCallbacks } from '../answer-figures';
 import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batcher';
 import type { ChatMessage } from '../session';
 import { MESSAGES } from '../texts';
@@ -22,7 +24,7 @@ function replaceLast<T extends { id: string }>(list: readonly T[], item: T): T[]
 }
 
 /** The stored result of a completed answer; an empty answer records as a failure. */
-function completedRecord(
+export function completedRecord(
   finalText: string,
   response: ExtractedResponse | undefined,
 ): Pick<HistoryRecordInput, 'result' | 'status' | 'errorMessage'> {
@@ -40,7 +42,7 @@ function completedRecord(
 }
 
 /** The message list sent: the system prompt, the earlier messages with text, then the new one. */
-function requestMessagesFor(
+export function requestMessagesFor(
   systemPrompt: string,
   earlier: readonly ChatMessage[],
   text: string,
@@ -146,6 +148,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     reasoningText: string,
     reasoningElapsedMs: number,
     stopped?: true,
+    figures?: AnswerFigures,
   ) =>
     putAssistant(
       withoutUndefined<ChatMessage>({
@@ -156,6 +159,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
         reasoningElapsedMs,
         model,
         stopped,
+        figures,
       }),
     );
   const batcher = createFrameBatcher(() => {
@@ -175,8 +179,9 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
         reasoningElapsedMs: message.reasoningElapsedMs,
       }),
     );
+  const clock = createFiguresClock(ctx.now, active.startedAt);
   const record = (
-    parts: Pick<HistoryRecordInput, 'context' | 'result' | 'status' | 'errorMessage'>,
+    parts: Pick<HistoryRecordInput, 'context' | 'result' | 'status' | 'errorMessage' | 'figures'>,
   ) =>
     ctx.history.addRecord({
       sessionId,
@@ -201,7 +206,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
         messages: requestMessages.map((message) => ({ ...message })),
         temperature: runTemperature,
         signal: active.handle!.signal,
-        ...streamInto(streamed, batcher),
+        ...timedCallbacks(streamInto(streamed, batcher), clock),
         onComplete: (result: ExtractedResponse) => {
           response = result;
         },
@@ -209,18 +214,27 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
       batcher.cancel();
       const finalReasoning = response?.reasoningText || streamed.reasoning;
       const shown = finalText === finalReasoning && !streamed.answer.trim() ? '' : finalText;
-      showAnswer(shown, finalReasoning, ctx.now() - active.startedAt);
+      const figures = clock.finish(response?.usage);
+      showAnswer(shown, finalReasoning, ctx.now() - active.startedAt, undefined, figures);
       if (!response?.isEmpty) await ctx.store.markModelUsed(model, 'chat');
       await record({
         context: { requestMessages, conversationMessages: conversation() },
         ...completedRecord(finalText, response),
+        figures,
       });
     } catch (error) {
       batcher.flushNow();
       if (isRequestAborted(error)) {
         showToast(MESSAGES.stopped);
         // What had arrived stays, marked as stopped, and is kept in history.
-        showAnswer(streamed.answer, streamed.reasoning, ctx.now() - active.startedAt, true);
+        const figures = clock.finish();
+        showAnswer(
+          streamed.answer,
+          streamed.reasoning,
+          ctx.now() - active.startedAt,
+          true,
+          figures,
+        );
         await quietly(
           record({
             context: {
@@ -233,6 +247,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
               reasoningText: streamed.reasoning || undefined,
             }),
             status: 'cancelled',
+            figures,
           }),
         );
       } else {

@@ -3,6 +3,9 @@
 import { showToast, toUserErrorText } from '@/core/common';
 import { isRequestAborted, streamChatCompletion } from '@/core/gateway';
 import type { RecordMessage } from '@/library/history';
+import { createFiguresClock } from '@/library/usage/figures';
+import type { ExtractedResponse } from '@/core/gateway';
+import { timedCallbacks } from '../answer-figures';
 import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batcher';
 import { CODE_TEMPERATURE, MESSAGES, codeSystemPrompt } from '../texts';
 import type { WorkspaceContext } from '../state';
@@ -53,16 +56,25 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
       { role: 'system', content: codeSystemPrompt(runLanguage, runFramework) },
       { role: 'user', content: start.sent },
     ];
+    const clock = createFiguresClock(ctx.now, active.startedAt);
+    let response: ExtractedResponse | undefined;
     try {
       const finalText = await streamChatCompletion(start.settings, {
         model: start.model,
         messages: requestMessages.map((message) => ({ ...message })),
         temperature: CODE_TEMPERATURE,
         signal: active.handle!.signal,
-        ...streamInto(streamed, batcher, () => {
-          answerMoved = true;
-        }),
+        ...timedCallbacks(
+          streamInto(streamed, batcher, () => {
+            answerMoved = true;
+          }),
+          clock,
+        ),
+        onComplete: (result) => {
+          response = result;
+        },
       });
+      const figures = clock.finish(response?.usage);
       batcher.flushNow();
       // A reasoning-only answer comes back as that reasoning; it is shown once, in its card.
       const useFinal =
@@ -74,6 +86,7 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
         reasoningText: streamed.reasoning || undefined,
         durationMs: ctx.now() - active.startedAt,
         errorMessage: undefined,
+        figures,
       });
       await ctx.store.markModelUsed(start.model, 'code');
       await ctx.history.addRecord({
@@ -89,6 +102,7 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
         context: { requestMessages, notes: [contextNote(start.withContext)], generationTurns },
         result: { text, reasoningText: streamed.reasoning },
         status: 'success',
+        figures,
         durationMs: ctx.now() - active.startedAt,
       });
     } catch (error) {
@@ -102,6 +116,7 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
           text: streamed.answer,
           reasoningText: streamed.reasoning || undefined,
           durationMs,
+          figures: kept ? clock.finish() : undefined,
         });
         showToast(MESSAGES.stopped);
       } else {
