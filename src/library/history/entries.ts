@@ -226,6 +226,12 @@ export function summarize(
     tags: Array.isArray(r.tags) ? r.tags : [],
     figures: normalizeFigures(r.figures),
     comparisonId: typeof r.comparisonId === 'string' && r.comparisonId ? r.comparisonId : undefined,
+    comparisonSize:
+      typeof r.comparisonSize === 'number' &&
+      Number.isInteger(r.comparisonSize) &&
+      r.comparisonSize > 0
+        ? r.comparisonSize
+        : undefined,
     sortAt: typeof r.sortAt === 'number' ? r.sortAt : recordCreatedAt(stored),
     digest: {
       images: recordImages(stored),

@@ -75,6 +75,7 @@ function buildRecord(input: HistoryRecordInput): HistoryRecord {
     tags: Array.isArray(input.tags) ? input.tags : [],
     figures: input.figures,
     comparisonId: input.comparisonId || undefined,
+    comparisonSize: input.comparisonId ? input.comparisonSize : undefined,
   });
   if (record.context) Object.assign(record.context, messages);
   return record;

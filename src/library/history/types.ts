@@ -80,6 +80,8 @@ export interface HistoryRecord {
   figures?: AnswerFigures;
   /** Shared by the answers of one question asked of several models side by side. */
   comparisonId?: string;
+  /** How many models answered that question side by side. */
+  comparisonSize?: number;
 }
 
 /** What a run hands to `addRecord`; the store fills in id, creation time and favourite. */
@@ -104,6 +106,8 @@ export interface HistoryRecordInput {
   figures?: AnswerFigures;
   /** Shared by the answers of one question asked of several models side by side. */
   comparisonId?: string;
+  /** How many models answered that question side by side. */
+  comparisonSize?: number;
 }
 
 /** One generated picture as read from a result. */
@@ -166,6 +170,8 @@ export interface HistorySummary {
   figures?: AnswerFigures;
   /** Shared by the answers of one question asked of several models side by side. */
   comparisonId?: string;
+  /** How many models answered that question side by side. */
+  comparisonSize?: number;
   digest: HistoryDigest;
 }
 

@@ -233,7 +233,7 @@ export function createCompare(deps: CompareDeps) {
           params: { temperature, keepContext: true },
           ...parts,
           durationMs: now() - startedAt,
-          ...(round ? { comparisonId: round } : {}),
+          ...(round ? { comparisonId: round, comparisonSize: columns.value.length } : {}),
         })
         .catch(() => undefined);
 
