@@ -48,8 +48,8 @@ export const PACED_MODELS: readonly PacedModel[] = [
   },
   {
     id: 'mock-lagging',
-    behaviour: '60 pieces 80 ms apart (about 5 s); never sends usage',
-    pieces: 60,
+    behaviour: '45 pieces 80 ms apart (about 3.6 s); never sends usage',
+    pieces: 45,
     intervalMs: 80,
     usage: 'never',
   },

@@ -200,7 +200,7 @@ describe('quick ranking', () => {
 
   it('names the fastest and the cheapest as facts', () => {
     expect(rankingFacts(answers, prices)).toEqual([
-      '首字最快：b（0.3s）',
+      '首字最快：b（300ms）',
       '速度最快：a（50 tok/s）',
       '最便宜：a（¥0.0001）',
     ]);

@@ -1,5 +1,6 @@
 // A quick, factual ranking of the finished answers of one question: by first-token
 // time, speed or cost. It says which was fastest or cheapest, never which was better.
+import { formatDuration } from '@/core/common';
 import { answerCost, tokensPerSecond, type AnswerFigures } from '@/library/usage/figures';
 import { formatCost, type ModelPrices } from '@/library/usage/prices';
 
@@ -59,7 +60,7 @@ export function rankingFacts(answers: readonly RankedAnswer[], prices: ModelPric
     return top && value !== undefined ? { top, value } : undefined;
   };
   const first = best('first');
-  if (first) facts.push(`首字最快：${first.top.model}（${(first.value / 1000).toFixed(1)}s）`);
+  if (first) facts.push(`首字最快：${first.top.model}（${formatDuration(first.value)}）`);
   const speed = best('speed');
   if (speed) facts.push(`速度最快：${speed.top.model}（${Math.round(speed.value)} tok/s）`);
   const cost = best('cost');
