@@ -140,7 +140,11 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 }
 
 /** Busy time and longest task from the tap on send until `done` holds. */
-async function measure(page: Page, cdp: CDPSession, done: () => Promise<unknown>): Promise<Measured> {
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  done: () => Promise<unknown>,
+): Promise<Measured> {
   await page.locator(`${WS} .composer textarea`).fill('写一份说明');
   await page.waitForTimeout(300);
   const from = await page.evaluate(() => performance.now());
@@ -148,16 +152,20 @@ async function measure(page: Page, cdp: CDPSession, done: () => Promise<unknown>
   await page.locator(`${WS} .composer__send`).click();
   await done();
   const after = await taskSeconds(cdp);
-  const tasks = await page.evaluate(
-    (start) =>
-      (
-        (window as unknown as { __longTasks?: Array<{ start: number; duration: number }> })
-          .__longTasks ?? []
-      )
-        .filter((t) => t.start >= start)
-        .map((t) => t.duration),
-    from,
-  );
+  const log = await page.evaluate((start) => {
+    const all =
+      (window as unknown as { __longTasks?: Array<{ start: number; duration: number }> })
+        .__longTasks ?? [];
+    return all
+      .filter((t) => t.start >= start)
+      .map((t) => ({ at: t.start - start, duration: t.duration }));
+  }, from);
+  // BENCH_TRACE=1 prints when each long task came (ms after the tap on send) and how long it took.
+  if (process.env.BENCH_TRACE)
+    console.log(
+      `    long tasks: ${log.map((t) => `${t.at.toFixed(0)}+${t.duration.toFixed(0)}`).join(', ') || 'none'}`,
+    );
+  const tasks = log.map((t) => t.duration);
   return { busyMs: (after - before) * 1000, longestTaskMs: tasks.length ? Math.max(...tasks) : 0 };
 }
 

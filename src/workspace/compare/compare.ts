@@ -62,6 +62,8 @@ export interface AdoptedColumn {
   sessionId: string;
 }
 
+const nextTask = () => new Promise<void>((resolve) => platform.timers.setTimeout(resolve, 0));
+
 export function createCompare(deps: CompareDeps) {
   const now = deps.now ?? (() => platform.timers.now());
   const columns = shallowRef<CompareColumn[]>([]);
@@ -69,6 +71,8 @@ export function createCompare(deps: CompareDeps) {
   /** The comparison id of the question being answered. */
   const comparisonId = shallowRef('');
   const handles = new Map<string, AbortHandle>();
+  let finals = Promise.resolve();
+  const finalTurn = () => (finals = finals.then(nextTask));
   const runs = new Set<Promise<void>>();
 
   const running = computed(() => columns.value.some((c) => c.status === 'running'));
@@ -154,9 +158,22 @@ export function createCompare(deps: CompareDeps) {
     comparisonId.value = '';
   }
 
+  /** Models that answered this round, marked as used once, after the round has ended. */
+  const usedThisRound = new Set<string>();
+  function markUsed(model: string): void {
+    usedThisRound.add(model);
+  }
+  async function markRoundUsed(): Promise<void> {
+    if (running.value || !deps.markModelUsed) return;
+    const models = [...usedThisRound];
+    usedThisRound.clear();
+    for (const model of models) await deps.markModelUsed(model).catch(() => undefined);
+  }
+
   function track(run: Promise<void>): void {
-    runs.add(run);
-    void run.finally(() => runs.delete(run));
+    const tracked = run.then(markRoundUsed);
+    runs.add(tracked);
+    void tracked.finally(() => runs.delete(tracked));
   }
 
   async function whenIdle(): Promise<void> {
@@ -250,6 +267,8 @@ export function createCompare(deps: CompareDeps) {
         },
       });
       batcher.cancel();
+      // Columns paced alike end together; each final (whole) render gets a task of its own.
+      await finalTurn();
       const reasoning = response?.reasoningText || streamed.reasoning;
       const shown = finalText === reasoning && !streamed.answer.trim() ? '' : finalText;
       const figures = clock.finish(response?.usage);
@@ -260,8 +279,10 @@ export function createCompare(deps: CompareDeps) {
         figures,
       });
       patch(key, { status: 'done', figures });
-      if (!response?.isEmpty && deps.markModelUsed)
-        await deps.markModelUsed(model).catch(() => undefined);
+      // Several columns end within moments of each other: the finished answer is drawn in
+      // this task, its record is written in the next, so no one task does both for all.
+      await nextTask();
+      if (!response?.isEmpty) markUsed(model);
       await record({
         context: { requestMessages, conversationMessages: conversation() },
         ...completedRecord(finalText, response),
