@@ -255,14 +255,14 @@ interface Measured {
 
 const WS = 'section.app-page[data-page="chat"]';
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
+export async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: Array<{ name: string; value: number }>;
   };
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
-async function pickModel(page: Page, id: string): Promise<void> {
+export async function pickModel(page: Page, id: string): Promise<void> {
   await page.locator(`${WS} .model-selector__chip`).click();
   const sheet = page.locator('.model-sheet');
   await sheet.waitFor({ state: 'visible' });

@@ -13,7 +13,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { buildServer } from '../server/app';
 import { PRESET_PROXY_HOSTS } from '../server/config';
 import { configureFakeProvider } from '../e2e/provider';
-import { formattedAnswer } from './chat-stream.bench';
+import { formattedAnswer, pickModel, taskSeconds } from './chat-stream.bench';
 import { chromiumWithBuild } from './prerequisites';
 
 const DIST = process.env.BENCH_DIST ?? fileURLToPath(new URL('../dist/', import.meta.url));
@@ -132,13 +132,6 @@ interface Measured {
   longestTaskMs: number;
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-}
-
 /** Busy time and longest task from the tap on send until `done` holds. */
 async function measure(
   page: Page,
@@ -184,17 +177,6 @@ const idle = (page: Page) =>
     { ws: WS, mark: END_MARK },
     { polling: 100, timeout: 120_000 },
   );
-
-async function pickModel(page: Page, id: string): Promise<void> {
-  await page.locator(`${WS} .model-selector__chip`).click();
-  const sheet = page.locator('.model-sheet');
-  await sheet.waitFor({ state: 'visible' });
-  await sheet
-    .locator('.model-row')
-    .filter({ has: page.getByText(id, { exact: true }) })
-    .click();
-  await sheet.waitFor({ state: 'hidden' });
-}
 
 async function newConversation(page: Page): Promise<void> {
   await page.locator(`${WS} .session-topbar__new`).click();

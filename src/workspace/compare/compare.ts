@@ -12,12 +12,18 @@ import {
   type ExtractedResponse,
 } from '@/core/gateway';
 import type { AppSettings } from '@/core/settings';
-import type { HistoryRecordInput, RecordMessage } from '@/library/history';
+import type { HistoryRecordInput } from '@/library/history';
 import { createFiguresClock, type AnswerFigures } from '@/library/usage/figures';
 import { platform } from '@/platform';
 import { timedCallbacks } from '../answer-figures';
 import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batcher';
-import { completedRecord, requestMessagesFor } from '../runs/chat';
+import {
+  completedRecord,
+  failedRecord,
+  recordMessages,
+  requestMessagesFor,
+  stoppedRecord,
+} from '../runs/chat';
 import type { ChatMessage } from '../session';
 import { MESSAGES } from '../texts';
 import { withoutUndefined } from '../turn-runner';
@@ -229,15 +235,7 @@ export function createCompare(deps: CompareDeps) {
         reasoningElapsedMs: now() - startedAt,
       });
     });
-    const conversation = (): RecordMessage[] =>
-      list.map((m) =>
-        withoutUndefined<RecordMessage>({
-          role: m.role,
-          content: m.content,
-          reasoningContent: m.reasoningContent,
-          reasoningElapsedMs: m.reasoningElapsedMs,
-        }),
-      );
+    const conversation = () => recordMessages(list);
     const record = (
       parts: Pick<HistoryRecordInput, 'context' | 'result' | 'status' | 'errorMessage' | 'figures'>,
     ) =>
@@ -300,19 +298,7 @@ export function createCompare(deps: CompareDeps) {
           figures,
         });
         patch(key, { status: 'stopped', figures });
-        await record({
-          context: {
-            requestMessages,
-            conversationMessages: conversation(),
-            notes: [MESSAGES.stoppedNote],
-          },
-          result: withoutUndefined({
-            text: streamed.answer,
-            reasoningText: streamed.reasoning || undefined,
-          }),
-          status: 'cancelled',
-          figures,
-        });
+        await record({ ...stoppedRecord(requestMessages, conversation(), streamed), figures });
       } else {
         const message = toUserErrorText(error);
         const last = list[list.length - 1];
@@ -321,16 +307,7 @@ export function createCompare(deps: CompareDeps) {
           patch(key, { messages: list });
         }
         patch(key, { status: 'failed', errorMessage: message });
-        await record({
-          context: {
-            requestMessages,
-            conversationMessages: conversation(),
-            notes: [MESSAGES.requestFailedNote],
-          },
-          result: { error: message },
-          status: 'failed',
-          errorMessage: message,
-        });
+        await record(failedRecord(requestMessages, conversation(), message));
       }
     } finally {
       batcher.cancel();

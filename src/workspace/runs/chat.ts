@@ -41,6 +41,50 @@ export function completedRecord(
   };
 }
 
+type RecordParts = Pick<HistoryRecordInput, 'context' | 'result' | 'status' | 'errorMessage'>;
+
+/** The record of an answer the user stopped: what had arrived is kept. */
+export function stoppedRecord(
+  requestMessages: RecordMessage[],
+  conversationMessages: RecordMessage[],
+  streamed: StreamedText,
+): RecordParts {
+  return {
+    context: { requestMessages, conversationMessages, notes: [MESSAGES.stoppedNote] },
+    result: withoutUndefined({
+      text: streamed.answer,
+      reasoningText: streamed.reasoning || undefined,
+    }),
+    status: 'cancelled',
+  };
+}
+
+/** The record of a request that failed with this user-facing text. */
+export function failedRecord(
+  requestMessages: RecordMessage[],
+  conversationMessages: RecordMessage[],
+  message: string,
+): RecordParts {
+  return {
+    context: { requestMessages, conversationMessages, notes: [MESSAGES.requestFailedNote] },
+    result: { error: message },
+    status: 'failed',
+    errorMessage: message,
+  };
+}
+
+/** The thread as a record keeps it (no message ids). */
+export function recordMessages(list: readonly ChatMessage[]): RecordMessage[] {
+  return list.map((message) =>
+    withoutUndefined<RecordMessage>({
+      role: message.role,
+      content: message.content,
+      reasoningContent: message.reasoningContent,
+      reasoningElapsedMs: message.reasoningElapsedMs,
+    }),
+  );
+}
+
 /** The message list sent: the system prompt, the earlier messages with text, then the new one. */
 export function requestMessagesFor(
   systemPrompt: string,
@@ -170,15 +214,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   const earlier = keepContext ? source.before : [];
   const sessionId = chatSessionFor(ctx, source.replaces || earlier.length === 0);
   const requestMessages = requestMessagesFor(runSystemPrompt, earlier, trimmed);
-  const conversation = (): RecordMessage[] =>
-    runList.map((message) =>
-      withoutUndefined<RecordMessage>({
-        role: message.role,
-        content: message.content,
-        reasoningContent: message.reasoningContent,
-        reasoningElapsedMs: message.reasoningElapsedMs,
-      }),
-    );
+  const conversation = () => recordMessages(runList);
   const clock = createFiguresClock(ctx.now, active.startedAt);
   const record = (
     parts: Pick<HistoryRecordInput, 'context' | 'result' | 'status' | 'errorMessage' | 'figures'>,
@@ -236,19 +272,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
           figures,
         );
         await quietly(
-          record({
-            context: {
-              requestMessages,
-              conversationMessages: conversation(),
-              notes: [MESSAGES.stoppedNote],
-            },
-            result: withoutUndefined({
-              text: streamed.answer,
-              reasoningText: streamed.reasoning || undefined,
-            }),
-            status: 'cancelled',
-            figures,
-          }),
+          record({ ...stoppedRecord(requestMessages, conversation(), streamed), figures }),
         );
       } else {
         const message = toUserErrorText(error);
@@ -256,18 +280,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
         // The failed turn carries its own error, on its last message.
         const last = runList[runList.length - 1];
         if (last) writeList([...runList.slice(0, -1), { ...last, errorMessage: message }]);
-        await quietly(
-          record({
-            context: {
-              requestMessages,
-              conversationMessages: conversation(),
-              notes: [MESSAGES.requestFailedNote],
-            },
-            result: { error: message },
-            status: 'failed',
-            errorMessage: message,
-          }),
-        );
+        await quietly(record(failedRecord(requestMessages, conversation(), message)));
       }
     }
   } finally {
