@@ -104,11 +104,12 @@ describe('compare mode', () => {
       await picker.waitFor({ state: 'hidden' });
 
       await ask(Q1);
-      await expect.poll(() => status(1).textContent(), { timeout: 15_000 }).toBe('已完成');
-      await expect.poll(() => status(2).textContent(), { timeout: 15_000 }).toBe('已完成');
-      await expect(status(3).textContent()).resolves.toBe('生成中');
+      // The lagging one is stopped while it streams; the others go on to the end.
+      await column(3).locator('.chat-message--assistant').waitFor();
       await column(3).getByRole('button', { name: '停止' }).click();
       await expect.poll(() => status(3).textContent()).toBe('已停止');
+      await expect.poll(() => status(1).textContent(), { timeout: 15_000 }).toBe('已完成');
+      await expect.poll(() => status(2).textContent(), { timeout: 15_000 }).toBe('已完成');
       await expect(column(3).locator('.chat-message__stopped').count()).resolves.toBe(1);
 
       // The fast model sends usage: tokens, speed and, with its price, the cost.
