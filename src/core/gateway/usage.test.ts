@@ -92,6 +92,17 @@ describe('usage of chat answers', () => {
     expect((await streamed('mock-quiet')).result.usage).toBeUndefined();
   });
 
+  it('reads the usage of a Responses stream from its completion event, without asking for it', async () => {
+    let result: ExtractedResponse | undefined;
+    await streamChatCompletion(fakeGatewaySettings(gw, { apiType: 'responses' }), {
+      model: 'mock-chat',
+      messages: [{ role: 'user', content: '你好' }],
+      onComplete: (r) => (result = r),
+    });
+    expect(result!.usage).toEqual({ inputTokens: 12, outputTokens: 40 });
+    expect(sentOptions()).toEqual([null]);
+  });
+
   it('reads the usage of a whole body', async () => {
     const answer = await requestChatCompletion(fakeGatewaySettings(gw), {
       model: 'mock-chat',
