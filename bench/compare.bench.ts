@@ -23,7 +23,7 @@ const USAGE_MODEL = 'bench-usage';
 const QUIET_MODEL = 'bench-quiet';
 const PIECES = 400;
 const GAP_MS = 15;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const COLUMNS = 4;
 const FOUR_RATIO_TARGET = 4.5;
 const FIGURES_RATIO_TARGET = 1.05;
@@ -259,17 +259,24 @@ async function openBuild(browser: Browser, dist: string, gatewayHost: string, ba
   return { page, cdp, close: async () => (await context.close(), await app.close()) };
 }
 
-/** A paced single answer, a warm-up first, then `ROUNDS` measured runs. */
-async function singleRuns(page: Page, cdp: CDPSession, model: string, done = () => idle(page)) {
+/** One paced single answer in a fresh conversation, with the model picked first. */
+async function singleRun(page: Page, cdp: CDPSession, model: string, done = () => idle(page)) {
   await pickModel(page, model);
-  const runs: Measured[] = [];
-  for (let round = 0; round <= ROUNDS; round += 1) {
-    await newConversation(page);
-    const run = await measure(page, cdp, done);
-    if (round > 0) runs.push(run);
-  }
-  return runs;
+  await newConversation(page);
+  return measure(page, cdp, done);
 }
+
+/** The build from before the figures: no figures line to wait for. */
+const shownWithoutFigures = (page: Page) => () =>
+  page.waitForFunction(
+    ({ ws, mark }) =>
+      document.querySelector(`${ws} .composer__send`)?.getAttribute('aria-label') === '发送' &&
+      (
+        document.querySelector(`${ws} .chat-message--assistant:last-of-type`)?.textContent ?? ''
+      ).includes(mark),
+    { ws: WS, mark: END_MARK },
+    { polling: 100, timeout: 120_000 },
+  );
 
 export default async function compareBench(): Promise<void> {
   const chromePath = chromiumWithBuild(DIST);
@@ -290,13 +297,33 @@ export default async function compareBench(): Promise<void> {
       `  paced answer: ${answer.length} characters in ${PIECES} pieces every ${GAP_MS} ms`,
     );
     const app = await openBuild(browser, DIST, gateway.host, gateway.baseUrl);
+    const base = BASE_DIST
+      ? await openBuild(browser, BASE_DIST, gateway.host, gateway.baseUrl)
+      : undefined;
     const { page, cdp } = app;
 
-    const one = best('one paced answer (normal chat)', await singleRuns(page, cdp, USAGE_MODEL));
-    const quiet = best(
-      'one paced answer, no usage (times only)',
-      await singleRuns(page, cdp, QUIET_MODEL),
-    );
+    // The single answers take turns round by round (a warm-up round first), so a busy moment
+    // of the machine falls on every side alike.
+    const withUsage: Measured[] = [];
+    const timesOnly: Measured[] = [];
+    const before: Measured[] = [];
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      // Which side goes first alternates too.
+      const first = round % 2 === 0;
+      const q0 = first ? await singleRun(page, cdp, QUIET_MODEL) : undefined;
+      const u = await singleRun(page, cdp, USAGE_MODEL);
+      const q = q0 ?? (await singleRun(page, cdp, QUIET_MODEL));
+      const b = base
+        ? await singleRun(base.page, base.cdp, USAGE_MODEL, shownWithoutFigures(base.page))
+        : undefined;
+      if (round === 0) continue;
+      withUsage.push(u);
+      timesOnly.push(q);
+      if (b) before.push(b);
+    }
+    await base?.close();
+    const one = best('one paced answer with figures (usage)', withUsage);
+    const quiet = best('one paced answer, no usage (times only)', timesOnly);
 
     const fourRuns: Measured[] = [];
     for (let round = 0; round <= ROUNDS; round += 1) {
@@ -329,25 +356,9 @@ export default async function compareBench(): Promise<void> {
     );
     await app.close();
 
-    if (BASE_DIST) {
-      const base = await openBuild(browser, BASE_DIST, gateway.host, gateway.baseUrl);
-      // The build from before the figures: no figures line to wait for.
-      const baseRuns = await singleRuns(base.page, base.cdp, USAGE_MODEL, () =>
-        base.page.waitForFunction(
-          ({ ws, mark }) =>
-            document.querySelector(`${ws} .composer__send`)?.getAttribute('aria-label') ===
-              '发送' &&
-            (
-              document.querySelector(`${ws} .chat-message--assistant:last-of-type`)?.textContent ??
-              ''
-            ).includes(mark),
-          { ws: WS, mark: END_MARK },
-          { polling: 100, timeout: 120_000 },
-        ),
-      );
-      const before = best('one paced answer, build without figures', baseRuns);
-      await base.close();
-      const figuresRatio = one.busyMs / before.busyMs;
+    if (before.length) {
+      const without = best('one paced answer, build without figures', before);
+      const figuresRatio = one.busyMs / without.busyMs;
       console.log(
         `  with figures / without figures: ${figuresRatio.toFixed(3)}x (target at most ${FIGURES_RATIO_TARGET}x) — ${verdict(figuresRatio <= FIGURES_RATIO_TARGET)}`,
       );

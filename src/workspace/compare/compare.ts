@@ -265,7 +265,6 @@ export function createCompare(deps: CompareDeps) {
         },
       });
       batcher.cancel();
-      // Columns paced alike end together; each final (whole) render gets a task of its own.
       await finalTurn();
       const reasoning = response?.reasoningText || streamed.reasoning;
       const shown = finalText === reasoning && !streamed.answer.trim() ? '' : finalText;
@@ -277,9 +276,9 @@ export function createCompare(deps: CompareDeps) {
         figures,
       });
       patch(key, { status: 'done', figures });
-      // Several columns end within moments of each other: the finished answer is drawn in
-      // this task, its record is written in the next, so no one task does both for all.
-      await nextTask();
+      // Several columns end within moments of each other: each one's whole answer is drawn,
+      // and then its record written, in a task of its own, one column after another.
+      await finalTurn();
       if (!response?.isEmpty) markUsed(model);
       await record({
         context: { requestMessages, conversationMessages: conversation() },
