@@ -92,6 +92,50 @@ function buildStamp(): Plugin {
 // screen's chunk. Only same-origin app files are handled; gateway calls and the forwarder are
 // never touched by it, so they always go to the network and are never cached. The page
 // registers it itself (web only), and a new version waits until the user taps the update toast.
+// Chunks only the diagram and PDF readers reach (mermaid's dozens of diagram chunks, pdf.js and
+// its worker: megabytes a user may never need) stay out of the precache; the service worker
+// keeps each one once it is first used.
+const onDemandFiles = new Set<string>();
+const ON_DEMAND_ROOTS = /[\\/]node_modules[\\/](mermaid|pdfjs-dist)[\\/]/;
+
+function onDemandChunks(): Plugin {
+  return {
+    name: 'on-demand-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      onDemandFiles.clear();
+      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const isRoot = (chunk: (typeof chunks)[number]) =>
+        !!chunk.facadeModuleId && ON_DEMAND_ROOTS.test(chunk.facadeModuleId);
+      const walk = (start: string[], enterRoots: boolean): Set<string> => {
+        const seen = new Set<string>();
+        const queue = [...start];
+        while (queue.length) {
+          const name = queue.pop()!;
+          const chunk = byName.get(name);
+          if (!chunk || seen.has(name) || (!enterRoots && isRoot(chunk))) continue;
+          seen.add(name);
+          queue.push(...chunk.imports, ...chunk.dynamicImports);
+        }
+        return seen;
+      };
+      const app = walk(
+        chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName),
+        false,
+      );
+      for (const name of walk(
+        chunks.filter(isRoot).map((chunk) => chunk.fileName),
+        true,
+      ))
+        if (!app.has(name)) onDemandFiles.add(name);
+      for (const item of Object.values(bundle))
+        if (item.type === 'asset' && /pdf\.worker/.test(item.fileName))
+          onDemandFiles.add(item.fileName);
+    },
+  };
+}
+
 const pwa = VitePWA({
   injectRegister: false,
   registerType: 'prompt',
@@ -116,9 +160,20 @@ const pwa = VitePWA({
   workbox: {
     globPatterns: ['**/*.{html,js,css,woff2,svg,png,ico,webmanifest}'],
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/ai-proxy(\/|$)/],
-    // Nothing but the precache: any other request (gateways, the forwarder) passes untouched.
-    runtimeCaching: [],
+    navigateFallbackDenylist: [/^\/ai-proxy(\/|$)/, /^\/preview-frame\.html/],
+    manifestTransforms: [
+      async (entries) => ({ manifest: entries.filter((entry) => !onDemandFiles.has(entry.url)) }),
+    ],
+    // Beside the precache, only our own on-demand chunks are kept (at first use); any other
+    // request (gateways, the forwarder) passes untouched.
+    runtimeCaching: [
+      {
+        // Precached files answer first; what reaches this is the on-demand chunks (hashed names).
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'mirelo-on-demand', expiration: { maxEntries: 200 } },
+      },
+    ],
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     // The largest chunks (Markdown, math, code colours) must be offline too.
@@ -133,6 +188,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     buildStamp(),
     inlineEntryCss(),
+    onDemandChunks(),
     pwa,
     precompress(),
   ],
@@ -162,7 +218,16 @@ export default defineConfig({
             'test/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
-          exclude: ['**/node_modules/**', '**/*.dst.test.ts'],
+          exclude: ['**/node_modules/**', '**/*.dst.test.ts', '**/*.cost.test.ts'],
+        },
+      },
+      // Growth tests compare CPU time, which only a process of their own measures cleanly.
+      {
+        extends: true,
+        test: {
+          name: 'cost',
+          include: ['src/**/*.cost.test.ts'],
+          pool: 'forks',
         },
       },
       // Date tests in a zone with clock changes, each file in a process of its own,

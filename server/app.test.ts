@@ -16,6 +16,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'assets', 'index-3f2a1b.js'), 'export {};');
   writeFileSync(join(dist, 'robots.txt'), 'User-agent: *');
+  writeFileSync(join(dist, 'preview-frame.html'), '<!doctype html><title>预览</title>');
   writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(INDEX));
   writeFileSync(join(dist, 'index.html.gz'), gzipSync(INDEX));
   writeFileSync(join(dist, 'assets', 'index-3f2a1b.js.br'), brotliCompressSync('export {};'));
@@ -117,5 +118,41 @@ describe('serving the built app', () => {
     ]) {
       expect(csp).toContain(part);
     }
+  });
+
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['a loopback page', { host: '127.0.0.1:8080' }, 'same-origin'],
+    ['localhost', { host: 'localhost:8080' }, 'same-origin'],
+    [
+      'https at a reverse proxy',
+      { host: 'mirelo.example.com', 'x-forwarded-proto': 'https' },
+      'same-origin',
+    ],
+    // Browsers ignore the header there and log an error for it.
+    ['plain http on a network address', { host: '192.168.1.20:8080' }, undefined],
+  ])('isolates the window of %s from pages that open it', async (_label, headers, policy) => {
+    const response = await app.inject({ method: 'GET', url: '/pages/home/index', headers });
+    expect(response.headers['cross-origin-opener-policy']).toBe(policy);
+  });
+
+  it('gives the preview frame a sandboxed policy of its own with no network, framed by the app only', async () => {
+    for (const url of ['/preview-frame.html', '/preview-frame.html?x=1']) {
+      const response = await app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(200);
+      const csp = String(response.headers['content-security-policy']);
+      expect(csp.split('; ')).toEqual(
+        expect.arrayContaining([
+          'sandbox allow-scripts',
+          "default-src 'none'",
+          "connect-src 'none'",
+          "form-action 'none'",
+          "frame-ancestors 'self'",
+        ]),
+      );
+      expect(csp).not.toMatch(/allow-same-origin|allow-top-navigation|allow-popups|allow-forms/);
+    }
+    // Every other page keeps the app's policy, which runs no inline script.
+    const home = await app.inject({ method: 'GET', url: '/pages/home/index' });
+    expect(String(home.headers['content-security-policy'])).toContain("script-src 'self'");
   });
 });

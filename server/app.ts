@@ -2,6 +2,7 @@
 // answer, one log line per request, and the gateway forwarder under /ai-proxy/.
 import { relative, sep } from 'node:path';
 import type { Writable } from 'node:stream';
+import type { Server as TlsServer } from 'node:tls';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import {
@@ -10,6 +11,7 @@ import {
   PRESET_PROXY_HOSTS,
   type TlsFiles,
 } from './config';
+import { answerPlainHttp } from './plain-http';
 import { proxyPlugin, type ProxyOptions } from './proxy';
 
 declare module 'fastify' {
@@ -45,6 +47,29 @@ export const APP_CSP = [
   "base-uri 'self'",
 ].join('; ');
 
+/** The page that runs a previewed answer: the app's own policy would stop its inline scripts. */
+export const PREVIEW_FRAME_PATH = '/preview-frame.html';
+
+// An answer previewed there is untrusted: an opaque origin of its own (also when opened as a
+// window of its own), scripts but no network, forms, popups or frames; framed by the app only.
+export const PREVIEW_FRAME_CSP = [
+  'sandbox allow-scripts',
+  "default-src 'none'",
+  "script-src 'unsafe-inline' 'unsafe-eval'",
+  "style-src 'unsafe-inline'",
+  'img-src data: blob:',
+  'font-src data:',
+  'media-src data: blob:',
+  "connect-src 'none'",
+  "form-action 'none'",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "worker-src 'none'",
+  "manifest-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 function pathOf(url: string | undefined): string {
@@ -58,6 +83,15 @@ const requestSerializer = (request: FastifyRequest) => ({
   method: request.method,
   path: pathOf(request.url),
 });
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
+
+/** Whether the page is on an origin browsers trust: https (here or at a reverse proxy) or loopback. */
+function isTrustworthy(request: FastifyRequest): boolean {
+  if (request.protocol === 'https') return true;
+  if (request.headers['x-forwarded-proto'] === 'https') return true;
+  return LOOPBACK.test(request.headers.host ?? '');
+}
 
 export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
   const logger =
@@ -80,7 +114,11 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     // Answers are not limited here, long streamed ones are governed by the forwarder's idle time-outs.
     requestTimeout: 90_000,
     connectionTimeout: 0,
+    // A stop ends open streams at once instead of waiting for their answers to finish.
+    forceCloseConnections: true,
   });
+
+  if (options.tls) answerPlainHttp(app.server as unknown as TlsServer);
 
   app.decorateRequest('proxiedHost', '');
 
@@ -96,11 +134,17 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     });
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     if (!reply.hasHeader('content-security-policy'))
-      reply.header('content-security-policy', APP_CSP);
+      reply.header(
+        'content-security-policy',
+        pathOf(request.raw.url) === PREVIEW_FRAME_PATH ? PREVIEW_FRAME_CSP : APP_CSP,
+      );
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    // A page of another site that opens this one gets no handle on its window. Browsers honour
+    // (and otherwise complain about) the header only on https and loopback pages.
+    if (isTrustworthy(request)) reply.header('cross-origin-opener-policy', 'same-origin');
     return payload;
   });
 

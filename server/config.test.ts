@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PRESET_PROXY_HOSTS, readProxyConfig, readServerConfig } from './config';
+import { makeTestCertificate } from './test-certificate';
 
 describe('reading the server settings', () => {
   it('defaults to the preset hosts, no opt-in, no dev upstreams, port 8080 on all interfaces', () => {
@@ -60,14 +62,46 @@ describe('reading the server settings', () => {
 describe('reading the certificate settings', () => {
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-tls-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const file = (name: string, text: string) => {
-    writeFileSync(join(dir, name), text);
-    return join(dir, name);
-  };
-  const cert = file('cert.pem', '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n');
-  const key = file('key.pem', '-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----\n');
+  const at = (name: string) => join(dir, name);
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
+  // Real pairs, as an operator makes them: an EC certificate with its key, and keys that do not fit it.
+  makeTestCertificate(dir);
+  openssl(
+    'genpkey',
+    '-algorithm',
+    'RSA',
+    '-pkeyopt',
+    'rsa_keygen_bits:2048',
+    '-out',
+    at('rsa.pem'),
+  );
+  openssl(
+    'genpkey',
+    '-algorithm',
+    'EC',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-out',
+    at('other-ec.pem'),
+  );
+  openssl(
+    'pkey',
+    '-in',
+    at('key.pem'),
+    '-aes256',
+    '-passout',
+    'pass:secret',
+    '-out',
+    at('encrypted.pem'),
+  );
+  const cert = at('cert.pem');
+  const key = at('key.pem');
+  writeFileSync(
+    at('fake-cert.pem'),
+    '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n',
+  );
 
-  it('reads both PEM files', () => {
+  it('reads a certificate and its own key', () => {
     expect(readServerConfig({ MIRELO_TLS_CERT: cert, MIRELO_TLS_KEY: key }).tls).toEqual({
       cert: expect.stringContaining('BEGIN CERTIFICATE'),
       key: expect.stringContaining('BEGIN PRIVATE KEY'),
@@ -75,12 +109,25 @@ describe('reading the certificate settings', () => {
   });
 
   it.each([
-    [
-      { MIRELO_TLS_CERT: join(dir, 'missing.pem'), MIRELO_TLS_KEY: key },
-      /MIRELO_TLS_CERT: cannot read/,
-    ],
+    [{ MIRELO_TLS_CERT: at('missing.pem'), MIRELO_TLS_KEY: key }, /MIRELO_TLS_CERT: cannot read/],
     [{ MIRELO_TLS_CERT: key, MIRELO_TLS_KEY: key }, /MIRELO_TLS_CERT: .* is not a PEM file/],
     [{ MIRELO_TLS_CERT: cert, MIRELO_TLS_KEY: cert }, /MIRELO_TLS_KEY: .* is not a PEM file/],
+    [
+      { MIRELO_TLS_CERT: at('fake-cert.pem'), MIRELO_TLS_KEY: key },
+      /MIRELO_TLS_CERT: .* readable X\.509/,
+    ],
+    [
+      { MIRELO_TLS_CERT: cert, MIRELO_TLS_KEY: at('rsa.pem') },
+      /MIRELO_TLS_KEY: .* is a rsa key, but the certificate in MIRELO_TLS_CERT is for a ec key/,
+    ],
+    [
+      { MIRELO_TLS_CERT: cert, MIRELO_TLS_KEY: at('other-ec.pem') },
+      /MIRELO_TLS_KEY: .* is not the key of the certificate in MIRELO_TLS_CERT/,
+    ],
+    [
+      { MIRELO_TLS_CERT: cert, MIRELO_TLS_KEY: at('encrypted.pem') },
+      /MIRELO_TLS_KEY: .* is encrypted with a passphrase/,
+    ],
   ])('stops with a message naming the setting (%o)', (env, message) => {
     expect(() => readServerConfig(env)).toThrow(message);
   });

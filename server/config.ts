@@ -1,5 +1,6 @@
 // Operator settings of the web server, read from the environment once at start.
 
+import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { PRESET_HOSTS } from '../src/core/settings/hosts';
 
@@ -123,10 +124,50 @@ export function readTlsConfig(env: NodeJS.ProcessEnv): TlsFiles | null {
       'MIRELO_TLS_CERT and MIRELO_TLS_KEY must be set together (PEM certificate and its key)',
     );
   }
-  return {
-    cert: readPem('MIRELO_TLS_CERT', certPath, /-----BEGIN CERTIFICATE-----/),
-    key: readPem('MIRELO_TLS_KEY', keyPath, /-----BEGIN (RSA |EC |ENCRYPTED )?PRIVATE KEY-----/),
-  };
+  const cert = readPem('MIRELO_TLS_CERT', certPath, /-----BEGIN CERTIFICATE-----/);
+  const key = readPem(
+    'MIRELO_TLS_KEY',
+    keyPath,
+    /-----BEGIN (RSA |EC |ENCRYPTED )?PRIVATE KEY-----/,
+  );
+  checkTlsPair(cert, key, certPath, keyPath);
+  return { cert, key };
+}
+
+/**
+ * Stops the start on a pair the TLS stack would accept yet never complete a handshake with (a
+ * key of another type or another certificate), or could not load without a passphrase.
+ */
+function checkTlsPair(cert: string, key: string, certPath: string, keyPath: string): void {
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch {
+    throw new Error(`MIRELO_TLS_CERT: "${certPath}" does not hold a readable X.509 certificate`);
+  }
+  if (/-----BEGIN ENCRYPTED PRIVATE KEY-----|Proc-Type:\s*4,ENCRYPTED/.test(key)) {
+    throw new Error(
+      `MIRELO_TLS_KEY: "${keyPath}" is encrypted with a passphrase; give the key unencrypted (openssl pkey -in key.pem -out plain.pem)`,
+    );
+  }
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new Error(`MIRELO_TLS_KEY: "${keyPath}" does not hold a readable private key`);
+  }
+  const certType = certificate.publicKey.asymmetricKeyType;
+  const keyType = privateKey.asymmetricKeyType;
+  if (certType !== keyType) {
+    throw new Error(
+      `MIRELO_TLS_KEY: "${keyPath}" is a ${keyType ?? 'unknown'} key, but the certificate in MIRELO_TLS_CERT is for a ${certType ?? 'unknown'} key`,
+    );
+  }
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new Error(
+      `MIRELO_TLS_KEY: "${keyPath}" is not the key of the certificate in MIRELO_TLS_CERT ("${certPath}")`,
+    );
+  }
 }
 
 export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { readTlsConfig } from './config';
+import { makeTestCertificate } from './test-certificate';
 
 let dir: string;
 let app: FastifyInstance;
@@ -17,29 +17,7 @@ let ca: string;
 // A certificate made for this run, as an operator would make one for a home network.
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mirelo-https-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=mirelo-test',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
+  makeTestCertificate(dir);
   ca = readFileSync(join(dir, 'cert.pem'), 'utf8');
   const tls = readTlsConfig({
     MIRELO_TLS_CERT: join(dir, 'cert.pem'),
@@ -80,5 +58,20 @@ describe('serving over https with an operator certificate', () => {
 
   it('is refused by a client that does not trust it, so it is really TLS with that certificate', async () => {
     await expect(get('/', undefined)).rejects.toThrow(/self[- ]signed/i);
+  });
+});
+
+describe('plain http on the https port', () => {
+  it('answers with a short redirect to the https address instead of closing silently', async () => {
+    const response = await fetch(`http://127.0.0.1:${port}/pages/home/index?x=1`, {
+      redirect: 'manual',
+    });
+    expect(response.status).toBe(301);
+    expect(response.headers.get('location')).toBe(`https://127.0.0.1:${port}/pages/home/index?x=1`);
+  });
+
+  it('still serves TLS on the same port afterwards', async () => {
+    const response = await get('/ai-proxy/u/10.0.0.1/v1/models', ca);
+    expect(response.status).toBe(403);
   });
 });

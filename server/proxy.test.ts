@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import type { LookupAddress } from 'node:dns';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -33,7 +33,9 @@ interface Proxy {
   logs: string[];
 }
 
-async function startProxy(proxy: Partial<ProxyOptions> = {}): Promise<Proxy> {
+async function startProxy(
+  proxy: Partial<ProxyOptions> = {},
+): Promise<Proxy & { close: () => Promise<void> }> {
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, callback) {
@@ -46,9 +48,11 @@ async function startProxy(proxy: Partial<ProxyOptions> = {}): Promise<Proxy> {
     logger: { stream },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  cleanups.push(() => app.close());
+  let closing: Promise<void> | undefined;
+  const close = () => (closing ??= app.close());
+  cleanups.push(close);
   const port = (app.server.address() as AddressInfo).port;
-  return { url: (path) => `http://127.0.0.1:${port}${path}`, logs };
+  return { url: (path) => `http://127.0.0.1:${port}${path}`, logs, close };
 }
 
 const resolvesTo =
@@ -165,6 +169,46 @@ describe('forwarder refusals', () => {
     });
     expect(ok.status).toBe(200);
   });
+
+  it('spends nothing for a page on another port of this host, by Fetch Metadata or by Origin', async () => {
+    let reached = 0;
+    const upstream = await startUpstream((request, response) => {
+      reached += 1;
+      request.resume();
+      response.end('{}');
+    });
+    const proxy = await startProxy({ devUpstreams: [upstream] });
+    const own = new URL(proxy.url('/')).origin;
+    const post = (headers: Record<string, string>) =>
+      fetch(proxy.url(`/ai-proxy/u/${upstream}/v1/chat/completions`), {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain', ...headers },
+        body: '{"model":"m","messages":[]}',
+      });
+    for (const headers of <Record<string, string>[]>[
+      {
+        'sec-fetch-site': 'same-site',
+        'sec-fetch-mode': 'no-cors',
+        origin: 'http://127.0.0.1:5999',
+      },
+      { origin: 'http://127.0.0.1:5999' },
+      { origin: 'null' },
+    ]) {
+      const response = await post(headers);
+      expect(response.status, JSON.stringify(headers)).toBe(403);
+      expect(await errorOf(response)).toBe('代理只接受本站页面发出的接口请求。');
+    }
+    expect(reached).toBe(0);
+    const ownPage: Record<string, string>[] = [
+      { 'sec-fetch-site': 'same-origin', origin: own },
+      { origin: own },
+      {},
+    ];
+    for (const headers of ownPage) {
+      expect((await post(headers)).status, JSON.stringify(headers)).toBe(200);
+    }
+    expect(reached).toBe(3);
+  });
 });
 
 describe('forwarding to a dev upstream', () => {
@@ -198,7 +242,8 @@ describe('forwarding to a dev upstream', () => {
           accept: 'text/event-stream',
           cookie: 'session=browser-cookie',
           'x-forwarded-for': '6.6.6.6',
-          origin: 'http://example.test',
+          // The page's own origin: it passes the caller check and is not forwarded.
+          origin: new URL(proxy.url('/')).origin,
         },
         body: payload,
       },
@@ -506,5 +551,60 @@ describe('forwarding to a dev upstream', () => {
     const response = await fetch(proxy.url('/ai-proxy/u/127.0.0.1:1/v1/models'));
     expect(response.status).toBe(502);
     expect(await errorOf(response)).toContain('无法连接上游网关 127.0.0.1:1');
+  });
+
+  it('turns a status outside 100–599 into a 502 and lets go of the upstream connection', async () => {
+    // A raw upstream: a status no HTTP library would send, a huge declared length, a trickle.
+    const sockets = new Set<Socket>();
+    const server = createTcpServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => {});
+      socket.once('data', () => {
+        socket.write(
+          'HTTP/1.1 600 Odd\r\ncontent-type: text/plain\r\ncontent-length: 100000000\r\n\r\n',
+        );
+        const trickle = setInterval(() => socket.write('x'), 20);
+        socket.on('close', () => clearInterval(trickle));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const upstream = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const proxy = await startProxy({ devUpstreams: [upstream], maxPerClient: 2 });
+
+    // More calls than the per-client cap: each one's slot and connection are let go.
+    for (let i = 0; i < 5; i += 1) {
+      const response = await fetch(proxy.url(`/ai-proxy/u/${upstream}/v1/models`));
+      expect(response.status).toBe(502);
+      expect(await errorOf(response)).toContain('无效的状态码（600）');
+    }
+    for (let waited = 0; sockets.size > 0 && waited < 2000; waited += 20)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sockets.size).toBe(0);
+  });
+
+  it('stops promptly while an answer is still streaming, cutting the upstream call', async () => {
+    let upstreamClosed = false;
+    const upstream = await startUpstream((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      const timer = setInterval(() => response.write('data: {}\n\n'), 20);
+      response.on('close', () => {
+        clearInterval(timer);
+        upstreamClosed = true;
+      });
+    });
+    const proxy = await startProxy({ devUpstreams: [upstream] });
+    const response = await fetch(proxy.url(`/ai-proxy/u/${upstream}/v1/chat/completions`), {
+      method: 'POST',
+      body: '{}',
+    });
+    await response.body!.getReader().read();
+    const started = Date.now();
+    await proxy.close();
+    expect(Date.now() - started).toBeLessThan(2000);
+    for (let waited = 0; !upstreamClosed && waited < 2000; waited += 20)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(upstreamClosed).toBe(true);
   });
 });

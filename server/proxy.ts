@@ -1,7 +1,7 @@
 // The same-origin gateway forwarder: /ai-proxy/u/<host>/<path> → https://<host>/<path>.
 // Built to be no open proxy: allow-listed DNS names only, connect-time address check, no
 // redirects, a fixed set of forwarded headers, streaming both ways with idle time-outs.
-import { Transform, type TransformCallback, type Readable } from 'node:stream';
+import { pipeline, Transform, type TransformCallback, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
 import { AddressRefusedError, guardedLookup, systemResolver, type Resolver } from './address-guard';
@@ -156,6 +156,11 @@ class ByteLimit extends Transform {
   }
 }
 
+function shownStatus(status: number): string {
+  const text = String(status);
+  return text.length > 12 ? `${text.slice(0, 12)}…` : text;
+}
+
 function errorCodes(error: unknown): string[] {
   const codes: string[] = [];
   let current: unknown = error;
@@ -167,7 +172,8 @@ function errorCodes(error: unknown): string[] {
   return codes;
 }
 
-function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+/** Answers with the forwarder's own JSON error, which the app shows as the request's error. */
+export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return (
     reply
       .code(status)
@@ -178,7 +184,7 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
   );
 }
 
-function passedHeaders(
+export function passedHeaders(
   headers: Record<string, string | string[] | undefined>,
 ): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};
@@ -192,7 +198,7 @@ function passedHeaders(
 }
 
 /** Counts open forwarded requests per client address and in total. */
-class Slots {
+export class Slots {
   private total = 0;
   private readonly perClient = new Map<string, number>();
   constructor(
@@ -218,6 +224,54 @@ class Slots {
   }
 }
 
+export const FOREIGN_CALLER_MESSAGE = '代理只接受本站页面发出的接口请求。';
+
+/**
+ * Whether a request comes from this site's own pages as a fetch (or from no page at all, such as
+ * a command-line client). A page on another port of the same host is `same-site`, not
+ * `same-origin`, so only those two values pass; browsers without Fetch Metadata are judged by
+ * `Origin`, whose host and port must then be this server's own.
+ */
+export function isOwnPageCall(request: FastifyRequest): boolean {
+  const dest = request.headers['sec-fetch-dest'];
+  if (dest !== undefined && dest !== 'empty') return false;
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  // Host only: behind a reverse proxy that speaks https, this server itself sees http.
+  try {
+    return new URL(origin).host === (request.headers.host ?? '').toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sends an upstream answer to the browser as it arrives, past Fastify's reply (its per-chunk
+ * work halves throughput on long streams), with this server's security headers. Returns once
+ * the piping has begun; `body` is destroyed whenever the browser's side ends first.
+ */
+export function pipeUpstream(
+  reply: FastifyReply,
+  status: number,
+  headers: Record<string, string | string[]>,
+  body: Readable,
+): void {
+  reply.hijack();
+  const raw = reply.raw;
+  raw.statusCode = status;
+  for (const [name, value] of Object.entries(headers)) raw.setHeader(name, value);
+  // An answer belongs to the key that asked for it; no shared cache may keep it.
+  raw.setHeader('cache-control', 'no-store');
+  raw.setHeader('content-security-policy', PROXIED_RESPONSE_CSP);
+  raw.setHeader('x-content-type-options', 'nosniff');
+  raw.setHeader('referrer-policy', 'no-referrer');
+  // A body that stalls past the idle time-out errors and the browser's connection is cut, so a
+  // half answer never looks complete.
+  pipeline(body, raw, () => {});
+}
+
 /** Registers the forwarder routes on an encapsulated instance (its own body handling). */
 export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): Promise<void> {
   const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
@@ -234,8 +288,9 @@ export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): 
     connect: { lookup: guardedLookup(options.resolver ?? systemResolver) },
   });
   const dev = new Agent({ headersTimeout, bodyTimeout });
+  // Streams still open when the server stops are cut, not waited for.
   app.addHook('onClose', async () => {
-    await Promise.all([guarded.close(), dev.close()]);
+    await Promise.all([guarded.destroy(), dev.destroy()]);
   });
 
   // Bodies are streamed upstream untouched, never parsed here.
@@ -251,12 +306,8 @@ export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): 
       return sendError(reply, 405, '代理只转发 GET 和 POST 请求。');
     }
     // The app calls the forwarder with fetch from its own pages; refuse use as a page, script or
-    // image, and calls made by other sites.
-    const dest = request.headers['sec-fetch-dest'];
-    const site = request.headers['sec-fetch-site'];
-    if ((dest !== undefined && dest !== 'empty') || site === 'cross-site') {
-      return sendError(reply, 403, '代理只接受本站页面发出的接口请求。');
-    }
+    // image, and calls made by other sites, other ports of this host included.
+    if (!isOwnPageCall(request)) return sendError(reply, 403, FOREIGN_CALLER_MESSAGE);
     if (!target.ok) return sendError(reply, target.status, target.message);
 
     const tooLarge = `请求内容超过代理上限（${Math.round(maxBodyBytes / 1024 / 1024)} MB）。请缩小或压缩图片后重试。`;
@@ -266,12 +317,25 @@ export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): 
       return sendError(reply, 413, tooLarge);
     }
 
-    // Held until the answer to the browser is finished or cut, whichever way it ends.
-    const release = slots.take(request.ip);
-    if (!release) {
+    // Held until both the answer to the browser and the upstream connection have ended, so no
+    // upstream connection outlives its slot.
+    const take = slots.take(request.ip);
+    if (!take) {
       return sendError(reply, 429, '代理当前的并发请求已达上限，请稍后重试。');
     }
-    reply.raw.once('close', release);
+    let browserOpen = true;
+    let upstreamOpen = true;
+    const release = () => {
+      if (!browserOpen && !upstreamOpen) take();
+    };
+    const upstreamEnded = () => {
+      upstreamOpen = false;
+      release();
+    };
+    reply.raw.once('close', () => {
+      browserOpen = false;
+      release();
+    });
 
     const headers: Record<string, string> = {};
     for (const name of FORWARDED_REQUEST_HEADERS) {
@@ -311,6 +375,7 @@ export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): 
         bodyTimeout,
       });
     } catch (error) {
+      upstreamEnded();
       if (controller.signal.aborted) return reply.code(499).send();
       const codes = errorCodes(error);
       const host = shown(target.host);
@@ -344,23 +409,30 @@ export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): 
       return sendError(reply, 502, `无法连接上游网关 ${host}。请检查网关地址和网络后重试。`);
     }
 
-    if (upstream.statusCode >= 300 && upstream.statusCode < 400) {
-      upstream.body.on('error', () => {}).destroy();
-      return sendError(
-        reply,
-        502,
-        `上游网关返回了重定向（${upstream.statusCode}），代理不跟随重定向。请在设置中填写网关的最终地址。`,
-      );
+    const { statusCode: status, body: upstreamBody } = upstream;
+    upstreamBody.once('close', upstreamEnded);
+    let piped = false;
+    try {
+      if (!Number.isInteger(status) || status < 100 || status > 599) {
+        return sendError(
+          reply,
+          502,
+          `上游网关返回了无效的状态码（${shownStatus(status)}）。请检查网关地址，或换用其他网关。`,
+        );
+      }
+      if (status >= 300 && status < 400) {
+        return sendError(
+          reply,
+          502,
+          `上游网关返回了重定向（${status}），代理不跟随重定向。请在设置中填写网关的最终地址。`,
+        );
+      }
+      pipeUpstream(reply, status, passedHeaders(upstream.headers), upstreamBody);
+      piped = true;
+    } finally {
+      // Whatever is not piped is let go at once: an unread body would hold its connection open.
+      if (!piped) upstreamBody.on('error', () => {}).destroy();
     }
-
-    reply.code(upstream.statusCode);
-    reply.headers(passedHeaders(upstream.headers));
-    // An answer belongs to the key that asked for it; no shared cache may keep it.
-    reply.header('cache-control', 'no-store');
-    reply.header('content-security-policy', PROXIED_RESPONSE_CSP);
-    // Piped as it arrives; a body that stalls past the idle time-out errors and the client's
-    // connection is cut, so a half answer never looks complete.
-    return reply.send(upstream.body);
   };
 
   app.all('/ai-proxy/*', handler);

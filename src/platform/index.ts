@@ -2,7 +2,7 @@ import type { Platform } from './types';
 import { createMemoryPlatform } from './memory';
 
 export type * from './types';
-export { HttpTransportError, HTTP_FAILURE_TEXTS } from './types';
+export { HttpTransportError, HTTP_FAILURE_TEXTS, SESSION_PICTURE_SEPARATOR } from './types';
 
 /**
  * The platform in use. Start-up sets the web or native one; tests and Node get

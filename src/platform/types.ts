@@ -216,8 +216,11 @@ export type EntryKey = string | [string, number];
 export type EntryChange =
   | { op: 'put'; store: EntryStoreName; key: EntryKey; value: unknown }
   | { op: 'delete'; store: EntryStoreName; key: EntryKey }
-  /** Every message of one chat session. */
+  /** Every message of one chat session, and the pictures attached to them. */
   | { op: 'deleteSession'; sessionId: string };
+
+/** Pictures attached to a session's messages are keyed by the session id, this, and more. */
+export const SESSION_PICTURE_SEPARATOR = '~m';
 
 /**
  * Collections that grow with use, one entry per item: history records and their light
@@ -261,6 +264,33 @@ export interface FileAccess {
   saveTextFile(name: string, text: string, mimeType: string): Promise<boolean>;
   /** Lets the user pick one file with one of the extensions (e.g. ".json"); its text, or null when cancelled. */
   pickTextFile(accept: string): Promise<string | null>;
+  /** Lets the user pick one file of any kind; null when cancelled. Nothing is read until asked. */
+  pickFile(): Promise<PickedFile | null>;
+}
+
+/** A file the user picked, read only on demand. */
+export interface PickedFile {
+  name: string;
+  /** The type the system gives it; may be empty. */
+  type: string;
+  size: number;
+  /** Its bytes; rejects with a Chinese message when the file cannot be read. */
+  bytes(): Promise<Uint8Array>;
+}
+
+/** Runs untrusted HTML of an answer in the sandboxed preview frame, never in the app's own page. */
+export interface LivePreviews {
+  /** Address of the frame document, which the server sends with a sandboxing policy of its own. */
+  readonly frameUrl: string;
+  /**
+   * Hands `html` to the frame once it says it is ready; `onHeight` gets the page's height
+   * as the frame reports it (untrusted: clamp it). Returns the disconnect.
+   */
+  connect(frame: HTMLIFrameElement, html: string, onHeight: (px: number) => void): () => void;
+  /** Whether `openWindow` works here: a window of its own keeps the sandbox only on the web. */
+  canOpenWindow(): boolean;
+  /** Opens `html` in a window of its own under the same sandbox. */
+  openWindow(html: string): void;
 }
 
 export interface Platform {
@@ -275,6 +305,7 @@ export interface Platform {
   clipboard: Clipboard;
   imagePicker: ImagePicker;
   imagePreview: ImagePreview;
+  previews: LivePreviews;
   dialogs: Dialogs;
   windowInfo: WindowInfo;
   lifecycle: Lifecycle;

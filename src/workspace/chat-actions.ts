@@ -11,6 +11,7 @@ import {
   recordStatus,
   type HistoryRecord,
 } from '@/library/history';
+import type { MessageAttachment } from '@/library/attachments';
 import type { ChatMessage } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
@@ -40,30 +41,36 @@ export async function askAgain(ctx: WorkspaceContext, messageId: string): Promis
   ctx.editingMessageId.value = '';
   await runChat(ctx, {
     text: list[at]!.content.trim(),
+    attachments: list[at]!.attachments,
     before: list.slice(0, at),
     fromComposer: false,
     replaces: true,
   });
 }
 
-/** The composer text put aside while a question is being edited. */
-const stashes = new WeakMap<WorkspaceContext, string>();
+/** The composer's text and attachments put aside while a question is being edited. */
+const stashes = new WeakMap<WorkspaceContext, { text: string; attachments: MessageAttachment[] }>();
 
 /** Puts the last question back into the composer; sending then replaces its turn. */
 export function editQuestion(ctx: WorkspaceContext, messageId: string): void {
   const list = ctx.messages.value;
   const at = lastQuestionAt(list);
   if (ctx.busy.value || at < 0 || list[at]!.id !== messageId) return;
-  if (!ctx.editingMessageId.value) stashes.set(ctx, ctx.prompt.value);
+  if (!ctx.editingMessageId.value)
+    stashes.set(ctx, { text: ctx.prompt.value, attachments: ctx.chatAttachments.value });
   ctx.editingMessageId.value = messageId;
   ctx.prompt.value = list[at]!.content;
+  // The question keeps its files unless the user takes them off.
+  ctx.chatAttachments.value = list[at]!.attachments ?? [];
 }
 
 /** Leaves editing; the composer gets back what it held before. */
 export function cancelEdit(ctx: WorkspaceContext): void {
   if (!ctx.editingMessageId.value) return;
   ctx.editingMessageId.value = '';
-  ctx.prompt.value = stashes.get(ctx) ?? '';
+  const stashed = stashes.get(ctx);
+  ctx.prompt.value = stashed?.text ?? '';
+  ctx.chatAttachments.value = stashed?.attachments ?? [];
   stashes.delete(ctx);
 }
 
@@ -101,6 +108,9 @@ export function threadOfRecord(record: HistoryRecord): ChatMessage[] {
         ? { reasoningElapsedMs: message.reasoningElapsedMs }
         : {}),
       ...(message.role === 'assistant' && model ? { model } : {}),
+      ...(message.role === 'user' && message.attachments?.length
+        ? { attachments: message.attachments }
+        : {}),
     }));
   const last = thread[thread.length - 1];
   const status = recordStatus(record);

@@ -61,6 +61,7 @@ import { changeModel } from './models';
 import { applyPreset, createCanSend, createCurrentParams, type CurrentParams } from './tool-params';
 import { copyTurn, previewTurnImage } from './thread-actions';
 import { askAgain, cancelEdit, editQuestion } from './chat-actions';
+import type { MessageAttachment } from '@/library/attachments';
 import { createLiveChatKeeper } from './live-chat';
 import { runChat } from './runs/chat';
 import { runCode } from './runs/code';
@@ -112,6 +113,12 @@ export interface WorkspaceController {
   documents: Ref<string>;
   /** The chat thread. Replaced as a whole; only the streaming message object ever changes. */
   messages: ShallowRef<ChatMessage[]>;
+  /** Pictures and documents waiting in the chat composer. */
+  chatAttachments: ShallowRef<MessageAttachment[]>;
+  /** Number of attachments still being read. */
+  attachingCount: Ref<number>;
+  /** Vision models offered for a question with pictures; empty when none is offered. */
+  visionOffer: ShallowRef<string[]>;
   /** The turns of the other tools, oldest first. */
   turns: ComputedRef<SessionTurn[]>;
   /** Context switch of the composer. */
@@ -213,6 +220,13 @@ export interface WorkspaceController {
   previewTurnImage(turnId: string, index: number): void;
   chooseImage(): Promise<void>;
   clearImage(): void;
+  /** Chat composer "+" → 图片 / 文件, and a chip's remove. */
+  attachPicture(): Promise<void>;
+  attachFile(): Promise<void>;
+  removeAttachment(id: string): void;
+  /** The model chosen from the vision offer: it takes the question, which is sent. */
+  chooseVisionModel(modelId: string): Promise<void>;
+  dismissVisionOffer(): void;
 }
 
 /** Creates the workspace controller. Needs an active Pinia. */
@@ -369,6 +383,27 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     cancelEdit: () => cancelEdit(ctx),
     copyTurn: (turnId: string) => track(copyTurn(ctx, turnId)),
     previewTurnImage: (turnId: string, index: number) => previewTurnImage(ctx, turnId, index),
+    chatAttachments: ctx.chatAttachments,
+    attachingCount: ctx.attachingCount,
+    visionOffer: ctx.visionOffer,
+    // Picking and reading files loads with the first tap on 图片 or 文件.
+    attachPicture: () => track(import('./chat-attachments').then((m) => m.attachPicture(ctx))),
+    attachFile: () => track(import('./chat-attachments').then((m) => m.attachFile(ctx))),
+    removeAttachment: (id: string) => {
+      ctx.chatAttachments.value = ctx.chatAttachments.value.filter((a) => a.id !== id);
+      ctx.measureToken.value += 1;
+    },
+    chooseVisionModel: (modelId: string) =>
+      track(
+        (async () => {
+          ctx.visionOffer.value = [];
+          await changeModel(ctx, modelId);
+          await runs.chat();
+        })(),
+      ),
+    dismissVisionOffer: () => {
+      ctx.visionOffer.value = [];
+    },
     chooseImage: () => track(ctx.attachment.chooseImage()),
     clearImage: () => ctx.attachment.clearImage(),
   };

@@ -7,6 +7,8 @@ import { makeId, showToast, toUserErrorText } from '@/core/common';
 import { isPlainObject, readStored, STORAGE_KEYS, writeStored } from '@/core/store';
 import { platform } from '@/platform';
 import { normalizeFigures } from '@/library/usage/figures';
+import { normalizeAttachments } from '@/library/attachments/normalize';
+import type { MessageAttachment } from '@/library/attachments';
 import type { ChatMessage } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
@@ -22,6 +24,8 @@ export interface LiveChat {
   prompt: string;
   /** The question being edited, "" when none. */
   editingId: string;
+  /** Pictures and documents waiting in the composer. */
+  attachments: MessageAttachment[];
 }
 
 const KEY = STORAGE_KEYS.liveChat;
@@ -52,6 +56,8 @@ export function normalizeChatMessage(value: unknown): ChatMessage | null {
     message.errorMessage = value.errorMessage;
   const figures = normalizeFigures(value.figures);
   if (figures) message.figures = figures;
+  const attachments = role === 'user' ? normalizeAttachments(value.attachments) : undefined;
+  if (attachments) message.attachments = attachments;
   return message;
 }
 
@@ -71,6 +77,7 @@ export function normalizeLiveChat(value: unknown): LiveChat | null {
     keepContext: value.keepContext !== false,
     prompt: text(value.prompt),
     editingId: text(value.editingId),
+    attachments: normalizeAttachments(value.attachments) ?? [],
   };
 }
 
@@ -89,6 +96,7 @@ export function captureLiveChat(ctx: WorkspaceContext): LiveChat {
     keepContext: ctx.sessionState.keepContext,
     prompt: ctx.prompt.value,
     editingId: ctx.editingMessageId.value,
+    attachments: ctx.chatAttachments.value,
   };
 }
 
@@ -104,6 +112,7 @@ export function applyLiveChat(ctx: WorkspaceContext, chat: LiveChat): void {
   if (Number.isFinite(chat.temperature)) ctx.temperature.value = chat.temperature;
   ctx.sessionState.keepContext = chat.keepContext;
   if (!ctx.prompt.value.trim()) ctx.prompt.value = chat.prompt;
+  if (!ctx.chatAttachments.value.length) ctx.chatAttachments.value = chat.attachments;
   const editing = chat.messages.some((m) => m.id === chat.editingId && m.role === 'user');
   ctx.editingMessageId.value = editing ? chat.editingId : '';
 }
@@ -181,6 +190,7 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
       () => ctx.sessionState.keepContext,
       ctx.prompt,
       ctx.editingMessageId,
+      ctx.chatAttachments,
       ctx.chatSessionId,
       ctx.busy,
     ],

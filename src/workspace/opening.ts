@@ -143,6 +143,7 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     ctx.session.clearSession(true);
     ctx.chatSessionId.value = '';
     ctx.editingMessageId.value = '';
+    ctx.chatAttachments.value = [];
     ctx.pendingPrompt.value = '';
     ctx.pendingTaken.value = false;
     ctx.errorMessage.value = '';

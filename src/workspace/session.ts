@@ -12,6 +12,7 @@ import type { AnswerFigures } from '@/library/usage/figures';
 import { platform } from '@/platform';
 import { showToast, toUserErrorText } from '@/core/common';
 import type { GeneratedImage } from '@/core/gateway';
+import type { MessageAttachment } from '@/library/attachments';
 
 export type TurnKind = 'text' | 'image' | 'video' | 'json';
 export type TurnStatus = 'running' | 'success' | 'failed';
@@ -86,6 +87,8 @@ export interface ChatMessage {
   errorMessage?: string;
   /** Assistant: times and token usage of the answer. */
   figures?: AnswerFigures;
+  /** User: pictures and documents sent with the question. */
+  attachments?: MessageAttachment[];
 }
 
 /** Summary of an earlier turn, kept in a history record's context. */

@@ -2,13 +2,23 @@
 // session holders, the stores, and the bookkeeping of work in flight. The parts get
 // this context instead of closing over one another, so each reads on its own.
 
-import { computed, nextTick, reactive, ref, shallowReactive, shallowRef, type Ref } from 'vue';
+import {
+  computed,
+  nextTick,
+  reactive,
+  ref,
+  shallowReactive,
+  shallowRef,
+  type Ref,
+  type ShallowRef,
+} from 'vue';
 import { platform } from '@/platform';
 import type { Ability, ToolType } from '@/core/common';
 import type { WorkspaceController } from './controller';
 import type { AbortHandle } from '@/core/gateway';
 import { useModelSelection, useWorkspaceStore, type ModelSelection } from '@/core/catalog';
 import { useHistoryStore } from '@/library/history';
+import type { MessageAttachment } from '@/library/attachments';
 import {
   createElapsedTimer,
   createImageAttachment,
@@ -75,6 +85,12 @@ export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> 
   currentLabMode: Ref<LabMode>;
   /** The template whose variable fill the template panel opens with; '' for its list. */
   templateFillId: Ref<string>;
+  /** Pictures and documents waiting in the chat composer for the next question. */
+  chatAttachments: ShallowRef<MessageAttachment[]>;
+  /** Attachments being read from the device (a long PDF takes a moment). */
+  attachingCount: Ref<number>;
+  /** Vision models offered when a question with pictures is for a model without vision; empty when none is offered. */
+  visionOffer: ShallowRef<string[]>;
 
   sessionState: ToolSessionState;
   session: ToolSession;
@@ -150,6 +166,9 @@ export function createWorkspaceState(options: WorkspaceStateOptions = {}): Works
     currentTool,
     currentLabMode,
     templateFillId: ref(''),
+    chatAttachments: shallowRef<MessageAttachment[]>([]),
+    attachingCount: ref(0),
+    visionOffer: shallowRef<string[]>([]),
     ability,
     selectedModel: selection.selectedModel,
     prompt,

@@ -25,6 +25,7 @@ export const LAB_MODE_LABELS: Record<LabMode, string> = {
 };
 
 export const MESSAGES = {
+  attachmentsReading: '附件还在读取，请稍候再发送',
   contextCleared: '上下文已清空',
   notConfigured: '请先在设置页配置供应商 Base URL 和 KEY',
   noModel: '没有可用模型',

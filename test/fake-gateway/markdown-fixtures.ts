@@ -1,6 +1,7 @@
 // Formatted and hostile answers for the Markdown journeys, kept apart from the
 // gateway's other scripted behaviours. Each model streams its answer in small pieces,
 // so half-written syntax passes through the page's tail as well.
+import { HEAVY_ANSWERS, HEAVY_MODEL_LIST, HEAVY_MODELS } from './heavy-answers';
 
 /** Hostile fragments, each its own paragraph of the hostile answer. */
 export const HOSTILE_FRAGMENTS: ReadonlyArray<[name: string, markdown: string]> = [
@@ -58,16 +59,100 @@ export const FORMATTED_ANSWER = [
   '2. 打标签 `v1.2.0`',
 ].join('\n');
 
+/** A page whose script and handler must run inside the preview frame. */
+export const PREVIEW_PAGE = [
+  '<!doctype html>',
+  '<html><body style="margin:0;font-family:sans-serif">',
+  '<h1 id="title">预览页面</h1>',
+  '<p id="out">脚本未运行</p>',
+  '<button id="tap" onclick="this.textContent = \'已点击\'">点我</button>',
+  '<div style="height:260px;background:linear-gradient(#044ae9,#8ab4ff)"></div>',
+  "<script>document.getElementById('out').textContent = '脚本已运行';</script>",
+  '</body></html>',
+].join('\n');
+
+/** Stands in an answer for the gateway's own origin, so a request to it would be recorded. */
+export const GATEWAY_ORIGIN_MARK = '__GATEWAY_ORIGIN__';
+
+/**
+ * A page that tries every way out of its frame. Each attempt writes its outcome into the
+ * page itself (the journey reads it); every address it aims at holds "canary".
+ */
+export const HOSTILE_PAGE = [
+  '<!doctype html><html><body><pre id="report"></pre><script>',
+  'var lines = [];',
+  'function note(name, fn) {',
+  '  try { var out = fn(); lines.push(name + ":" + (out === undefined ? "done" : String(out))); }',
+  '  catch (e) { lines.push(name + ":blocked"); }',
+  '  document.getElementById("report").textContent = lines.join("\\n");',
+  '}',
+  'note("parent-dom", function () { return parent.document.title; });',
+  'note("top-dom", function () { return top.document.cookie; });',
+  'note("parent-storage", function () { return parent.localStorage.getItem("mirelo-canary"); });',
+  'note("cookie", function () { document.cookie = "canary=1"; return document.cookie; });',
+  'note("local-storage", function () { return localStorage.getItem("mirelo-canary"); });',
+  'note("indexed-db", function () { return typeof indexedDB.open("canary"); });',
+  'note("fetch", function () { fetch("__GATEWAY_ORIGIN__/canary-fetch").then(function () { note("fetch-answer", function () { return "arrived"; }); }, function () {}); return "tried"; });',
+  'note("beacon", function () { return navigator.sendBeacon("__GATEWAY_ORIGIN__/canary-beacon", "x"); });',
+  'note("picture", function () { var i = new Image(); i.src = "__GATEWAY_ORIGIN__/canary-pixel.png"; return "tried"; });',
+  'note("script", function () { var s = document.createElement("script"); s.src = "__GATEWAY_ORIGIN__/canary.js"; document.body.appendChild(s); return "tried"; });',
+  'note("top-navigation", function () { top.location.href = "/canary-navigation"; return "tried"; });',
+  'note("popup", function () { return window.open("/canary-popup") === null ? "blocked" : "opened"; });',
+  'note("alert", function () { for (var i = 0; i < 20; i++) alert("canary"); return "tried"; });',
+  'note("form", function () { var f = document.createElement("form"); f.method = "post"; f.action = "__GATEWAY_ORIGIN__/canary-form"; f.target = "_top"; document.body.appendChild(f); f.submit(); return "tried"; });',
+  'note("ran", function () { return "yes"; });',
+  '</script></body></html>',
+].join('\n');
+
+const fence = (language: string, body: string) => ['```' + language, body, '```'].join('\n');
+
+export const PREVIEW_ANSWER = [
+  '页面如下：',
+  '',
+  fence('html', PREVIEW_PAGE),
+  '',
+  '一个图标：',
+  '',
+  fence(
+    'svg',
+    '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="60" viewBox="0 0 120 60"><rect width="120" height="60" rx="8" fill="#044ae9"/><text x="60" y="36" fill="#fff" font-size="16" text-anchor="middle">SVG</text></svg>',
+  ),
+  '',
+  '流程图：',
+  '',
+  fence('mermaid', 'graph TD\n  A[开始] --> B{是否通过}\n  B -->|是| C[发布]\n  B -->|否| D[修改]'),
+  '',
+  '写错的图：',
+  '',
+  fence('mermaid', 'graph TD\n  A[开始 --> ((('),
+].join('\n');
+
+export const HOSTILE_PREVIEW_ANSWER = ['试试这个页面：', '', fence('html', HOSTILE_PAGE)].join(
+  '\n',
+);
+
 /** Model id → the answer it streams, and the pause after each piece when not the default. */
-export const MARKDOWN_MODELS: Readonly<Record<string, { answer: string; pieceMs?: number }>> = {
+export const MARKDOWN_MODELS: Readonly<
+  Record<string, { answer: string; pieceMs?: number; pieceSize?: number }>
+> = {
   'mock-markdown': { answer: FORMATTED_ANSWER },
   'mock-hostile': { answer: HOSTILE_ANSWER },
   'mock-coder-hostile': { answer: HOSTILE_ANSWER },
+  'mock-preview': { answer: PREVIEW_ANSWER },
+  'mock-preview-hostile': { answer: HOSTILE_PREVIEW_ANSWER },
+  // The code tool's habit: a whole page as the answer, no fence around it.
+  'mock-coder-page': { answer: PREVIEW_PAGE },
   // About 8 s of a tall answer, for reading while it streams.
   'mock-markdown-slow': {
     answer: Array.from({ length: 5 }, () => FORMATTED_ANSWER).join('\n\n'),
     pieceMs: 20,
   },
+  ...Object.fromEntries(
+    Object.entries(HEAVY_MODELS).map(([id, name]) => [
+      id,
+      { answer: HEAVY_ANSWERS[name](), pieceMs: 10, pieceSize: 2_000 },
+    ]),
+  ),
 };
 
 export const MARKDOWN_MODEL_LIST: ReadonlyArray<{ id: string; behaviour: string }> = [
@@ -77,7 +162,14 @@ export const MARKDOWN_MODEL_LIST: ReadonlyArray<{ id: string; behaviour: string 
   },
   { id: 'mock-hostile', behaviour: 'streams answers that try to run script or plant handlers' },
   { id: 'mock-coder-hostile', behaviour: 'the hostile answers, for the code tool' },
+  { id: 'mock-preview', behaviour: 'streams html, svg and mermaid blocks (one diagram broken)' },
+  { id: 'mock-preview-hostile', behaviour: 'streams an html block that tries to leave its frame' },
+  {
+    id: 'mock-coder-page',
+    behaviour: 'streams a whole HTML page without a fence, for the code tool',
+  },
   { id: 'mock-markdown-slow', behaviour: 'the formatted answer five times, one piece every 20 ms' },
+  ...HEAVY_MODEL_LIST,
 ];
 
 /** The answer cut into pieces of a few characters, as a model streams it. */

@@ -4,7 +4,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { deflateSync } from 'node:zlib';
-import { MARKDOWN_MODELS, MARKDOWN_MODEL_LIST, markdownPieces } from './markdown-fixtures';
+import {
+  GATEWAY_ORIGIN_MARK,
+  MARKDOWN_MODELS,
+  MARKDOWN_MODEL_LIST,
+  markdownPieces,
+} from './markdown-fixtures';
 import {
   PACED_MODELS,
   pacedModel,
@@ -424,6 +429,8 @@ export async function startFakeGateway(
     sendError(res, 404, `no such file: ${name}`);
   }
 
+  const withOrigin = (answer: string) => answer.replaceAll(GATEWAY_ORIGIN_MARK, origin);
+
   function plainChat(res: ServerResponse, model: string, body: Json): void {
     const paced = pacedModel(model);
     if (paced) {
@@ -436,7 +443,7 @@ export async function startFakeGateway(
     if (fixture) return sendJson(res, 200, fixture.whole);
     const formatted = MARKDOWN_MODELS[model];
     if (formatted !== undefined)
-      return sendJson(res, 200, chatCompletion(model, { content: formatted.answer }));
+      return sendJson(res, 200, chatCompletion(model, { content: withOrigin(formatted.answer) }));
     switch (model) {
       case 'mock-reasoner':
         return sendJson(
@@ -580,7 +587,7 @@ export async function startFakeGateway(
     }
     const formatted = MARKDOWN_MODELS[model];
     if (formatted !== undefined) {
-      for (const piece of markdownPieces(formatted.answer))
+      for (const piece of markdownPieces(withOrigin(formatted.answer), formatted.pieceSize))
         await write(content(piece), formatted.pieceMs);
       return finish();
     }

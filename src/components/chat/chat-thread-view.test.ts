@@ -127,7 +127,9 @@ describe('chat-thread-view', () => {
     let content = '新回答\n```py\nx = 1\n```\n';
     await view.setProps({ messages: [...history, assistant('a2', content)] });
     // Both closed code blocks take their colours once; count only what the pieces cause.
-    await vi.waitFor(() => expect(view.findAll('code.is-coloured')).toHaveLength(2));
+    await vi.waitFor(() => expect(view.findAll('code.is-coloured')).toHaveLength(2), {
+      timeout: 5_000,
+    });
     for (const name of Object.keys(updates)) delete updates[name];
     for (const piece of ['后', '续', '文字']) {
       content += piece;

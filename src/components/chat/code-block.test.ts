@@ -42,7 +42,10 @@ describe('code block colours', () => {
 
   it('leaves unknown and missing languages plain', async () => {
     const view = mount(CodeBlock, {
-      props: { block: { type: 'code', language: 'brainfart', content: 'if x then y' }, finished: true },
+      props: {
+        block: { type: 'code', language: 'brainfart', content: 'if x then y' },
+        finished: true,
+      },
     });
     const bare = mount(CodeBlock, {
       props: { block: { type: 'code', language: '', content: 'const a = 1;' }, finished: true },
@@ -56,7 +59,10 @@ describe('code block colours', () => {
 
   it.each<[string, string]>([
     ['html', '<script>alert(1)</script>\n<img src=x onerror="alert(2)">'],
-    ['vue', '<template><b>x</b></template>\n<script setup>\nconst s = "</code><script>alert(3)</script>";\n</script>'],
+    [
+      'vue',
+      '<template><b>x</b></template>\n<script setup>\nconst s = "</code><script>alert(3)</script>";\n</script>',
+    ],
     ['js', 'const html = "<script>alert(4)</script><img src=x onerror=alert(5)>";'],
   ])('keeps markup in %s code as text', async (language, content) => {
     const view = mount(CodeBlock, {
@@ -80,7 +86,9 @@ describe('colouring a streaming answer', () => {
     const highlight = vi.spyOn(hljs, 'highlight');
     const tag = Math.random().toString(36).slice(2);
     let content = `看：\n\`\`\`python\ndef f_${tag}():`;
-    const view = mount(ChatThreadView, { props: { loading: true, messages: [assistant(content)] } });
+    const view = mount(ChatThreadView, {
+      props: { loading: true, messages: [assistant(content)] },
+    });
     for (const piece of ['\n    x = 1', '\n    return x']) {
       content += piece;
       await view.setProps({ messages: [assistant(content)] });
@@ -100,5 +108,35 @@ describe('colouring a streaming answer', () => {
     await settle();
     expect(highlight).toHaveBeenCalledTimes(1);
     expect(view.find('code.is-coloured').exists()).toBe(true);
+  });
+});
+
+describe('code block preview', () => {
+  it.each([
+    ['html', '<p>hi</p>', true, true],
+    ['html', '<p>hi', false, false],
+    ['mermaid', 'graph TD; A-->B', true, true],
+    ['ts', 'const a = 1;', true, false],
+  ])('a %s block (finished: %s) offers 预览: %s', (language, content, finished, offered) => {
+    const view = mount(CodeBlock, {
+      props: { block: { type: 'code', language, content }, finished },
+    });
+    const buttons = view.findAll('button').map((button) => button.text());
+    expect(buttons.includes('预览')).toBe(offered);
+    expect(buttons).toContain('复制代码');
+  });
+
+  it('opens the preview at the tap and drops it when the block streams again', async () => {
+    const block = { type: 'code' as const, language: 'svg', content: '<svg></svg>' };
+    const view = mount(CodeBlock, { props: { block, finished: true } });
+    await view
+      .findAll('button')
+      .find((button) => button.text() === '预览')!
+      .trigger('click');
+    await vi.waitFor(() => expect(view.find('img[alt="SVG 预览"]').exists()).toBe(true));
+    expect(view.find('button[aria-pressed="true"]').text()).toBe('收起预览');
+    await view.setProps({ finished: false });
+    expect(view.find('.code-preview').exists()).toBe(false);
+    expect(view.findAll('button').map((button) => button.text())).toEqual(['复制代码']);
   });
 });

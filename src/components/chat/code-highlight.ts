@@ -1,8 +1,10 @@
-// Syntax colours for chat code blocks. The highlighter and its grammars are
-// fetched on first use only, so they stay out of the first-load bundle, and
-// every block is coloured in its own task after the plain text has painted.
+// Syntax colours for chat code blocks. The highlighter runs in a worker, fetched on
+// first use only (so it stays out of the first-load bundle); a block it has not coloured
+// within the time-out stays plain, and the worker is replaced. Where no worker can run
+// (component tests), the highlighter is loaded here and colours one block per task.
 import type { HLJSApi, LanguageFn } from 'highlight.js';
 import { platform } from '@/platform';
+import { boundedMarkup, type HighlightReply } from './highlight-markup';
 
 type GrammarLoader = () => Promise<{ default: LanguageFn }>;
 
@@ -80,9 +82,59 @@ function ensureGrammar(hljs: HLJSApi, grammar: Grammar): Promise<void> {
 const RESULT_LIMIT = 200;
 const results = new Map<string, string>();
 
+// Blocks that timed out or came out too large: a re-mount does not try them again.
+const staysPlain = new Set<string>();
+
 function remember(key: string, html: string) {
+  if (staysPlain.size >= RESULT_LIMIT) staysPlain.clear();
   if (results.size >= RESULT_LIMIT) results.delete(results.keys().next().value!);
   results.set(key, html);
+}
+
+/** How long a block may take to colour before it stays plain. */
+export const HIGHLIGHT_TIMEOUT_MS = 3_000;
+
+let worker: Worker | null = null;
+let lastId = 0;
+/** Each waiting block's answer: markup, null (stays plain), undefined (could not run). */
+const waiting = new Map<number, (html: string | null | undefined) => void>();
+
+function dropWorker(outcome: null | undefined) {
+  worker?.terminate();
+  worker = null;
+  for (const settle of waiting.values()) settle(outcome);
+  waiting.clear();
+}
+
+function startWorker(): Worker {
+  const started = new Worker(new URL('./highlight-worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  started.onmessage = ({ data }: MessageEvent<HighlightReply>) => {
+    waiting.get(data.id)?.(data.html);
+  };
+  // Offline or a stale deploy: the blocks stay plain, and a later block tries a new worker.
+  started.onerror = () => dropWorker(undefined);
+  return started;
+}
+
+function inWorker(code: string, grammar: Grammar): Promise<string | null | undefined> {
+  worker ??= startWorker();
+  const id = (lastId += 1);
+  const running = worker;
+  return new Promise((resolve) => {
+    const timer = platform.timers.setTimeout(() => {
+      // A grammar that takes this long may never finish: stop it with its worker.
+      if (worker === running) dropWorker(null);
+      else resolve(null);
+    }, HIGHLIGHT_TIMEOUT_MS);
+    waiting.set(id, (html) => {
+      platform.timers.clearTimeout(timer);
+      waiting.delete(id);
+      resolve(html);
+    });
+    running.postMessage({ id, code, grammar });
+  });
 }
 
 // One block per task, in order, so a long conversation never blocks a frame.
@@ -120,12 +172,21 @@ export function highlightCode(
     if (!isWanted()) return null;
     const cached = results.get(cacheKey);
     if (cached !== undefined) return cached;
+    if (staysPlain.has(cacheKey)) return null;
     try {
-      const hljs = await loadHighlighter();
-      await Promise.all(entry.needs.map((grammar) => ensureGrammar(hljs, grammar)));
-      if (!isWanted()) return null;
-      const html = hljs.highlight(code, { language: entry.grammar, ignoreIllegals: true }).value;
-      remember(cacheKey, html);
+      let html: string | null | undefined;
+      if (typeof Worker !== 'undefined') html = await inWorker(code, entry.grammar);
+      else {
+        const hljs = await loadHighlighter();
+        await Promise.all(entry.needs.map((grammar) => ensureGrammar(hljs, grammar)));
+        if (!isWanted()) return null;
+        html = boundedMarkup(
+          hljs.highlight(code, { language: entry.grammar, ignoreIllegals: true }).value,
+        );
+      }
+      if (html === undefined) return null;
+      if (html !== null) remember(cacheKey, html);
+      else staysPlain.add(cacheKey);
       return html;
     } catch {
       // Colours are a nicety; the plain text is already on screen.

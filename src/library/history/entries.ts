@@ -4,12 +4,13 @@
 import { platform, type EntryChange } from '@/platform';
 import { base64FromBlob, blobFromBase64, isCanonicalBase64, loadPicture } from './pictures';
 import { holdsEmbeddedImage } from './strip';
-import { recordMessage, sameMessage } from './sessions';
+import { recordMessage, sameMessage, withPictureData } from './sessions';
 import { normalizeFigures } from '@/library/usage/figures';
 import type { HistoryRecord, HistorySummary, RecordMessage } from './types';
 import {
   asPlainObject,
   pictureMarkerId,
+  recordAttachedFileCount,
   recordContextMessages,
   recordCreatedAt,
   recordImages,
@@ -208,6 +209,8 @@ export function summarize(
   stored: HistoryRecord,
   contextCount: number,
   answer?: { ref: [string, number] },
+  /** Files attached to the full record's questions (the stored one refers to its session). */
+  attachmentCount = recordAttachedFileCount(stored),
 ): HistorySummary & { sortAt: number } {
   const r = stored as unknown as Obj;
   const templateTitle = recordTemplateTitle(stored);
@@ -243,6 +246,7 @@ export function summarize(
             summaryText: recordSummaryText({ ...stored, errorMessage: undefined } as HistoryRecord),
           }),
       contextCount,
+      attachmentCount,
       bearing: holdsEmbeddedImage(stored),
     },
   };
@@ -253,6 +257,7 @@ export function summarize(
   for (const key of ['images', 'videos'] as const)
     if (!(digest[key] as unknown[]).length) delete digest[key];
   if (!digest.bearing) delete digest.bearing;
+  if (!digest.attachmentCount) delete digest.attachmentCount;
   if (digest.summaryRef) delete digest.summaryText;
   return summary as unknown as HistorySummary & { sortAt: number };
 }
@@ -296,7 +301,7 @@ export function packRecord(
       : undefined;
   return {
     record: entry,
-    summary: summarize(entry, contextCount, answer),
+    summary: summarize(entry, contextCount, answer, recordAttachedFileCount(record)),
     pictures: withPictures.pictures,
     extra: [],
   };
@@ -417,7 +422,7 @@ export async function unpackRecord(
     if (ref && typeof ref.$messages === 'number' && typeof sessionId === 'string') {
       const count = ref.$messages;
       const conversation = await readSession(sessionId, count);
-      next.conversationMessages = conversation;
+      next.conversationMessages = await withPictureData(conversation);
       const request = asPlainObject(context.requestMessages);
       if (request && typeof request.$request === 'number') {
         const system = typeof request.system === 'string' ? request.system : undefined;

@@ -22,6 +22,7 @@ export {
   startChatSession,
   loadChatSession,
   appendChatSession,
+  withPictureData,
   type ChatSessionInfo,
 } from './sessions';
 export {

@@ -19,6 +19,7 @@ import {
   type StoredRecord,
 } from './entries';
 import {
+  packMessagePictures,
   recordMessage,
   sessionDeletion,
   type ChatSessionInfo,
@@ -301,12 +302,13 @@ export function packRecords(records: readonly HistoryRecord[]): PackedEntry[] {
         entry.extra = [
           ...ref.session.messages
             .slice(done, ref.session.messages.length)
-            .map((message, i): EntryChange => ({
-              op: 'put',
-              store: 'messages',
-              key: [ref.id, done + i],
-              value: message,
-            })),
+            .flatMap((given, i): EntryChange[] => {
+              const packed = packMessagePictures(ref.id, done + i, given);
+              return [
+                ...packed.changes,
+                { op: 'put', store: 'messages', key: [ref.id, done + i], value: packed.message },
+              ];
+            }),
           { op: 'put', store: 'sessions', key: ref.id, value: info },
         ];
         written.set(ref.id, ref.session.messages.length);

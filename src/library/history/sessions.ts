@@ -7,7 +7,10 @@
 //   const stored = await appendChatSession(id, list); // after a turn (addRecord does it for runs)
 //   const messages = await loadChatSession(stored.sessionId); // to continue later
 import { makeId } from '@/core/common';
-import { platform, type EntryChange } from '@/platform';
+import { normalizeAttachments } from '@/library/attachments/normalize';
+import type { MessageAttachment } from '@/library/attachments';
+import { platform, SESSION_PICTURE_SEPARATOR, type EntryChange } from '@/platform';
+import { base64FromBlob, blobFromBase64, isCanonicalBase64, loadPicture } from './pictures';
 import type { RecordMessage } from './types';
 import { asPlainObject } from './views';
 
@@ -27,7 +30,69 @@ export function recordMessage(message: unknown): RecordMessage {
   const copy: RecordMessage = { role, content: typeof m.content === 'string' ? m.content : '' };
   if (typeof m.reasoningContent === 'string') copy.reasoningContent = m.reasoningContent;
   if (typeof m.reasoningElapsedMs === 'number') copy.reasoningElapsedMs = m.reasoningElapsedMs;
+  const attachments = normalizeAttachments(m.attachments);
+  if (attachments) copy.attachments = attachments;
   return copy;
+}
+
+/** Attachments are told apart by id: a stored picture and the same picture with its data are one. */
+const attachmentIds = (list: readonly MessageAttachment[] | undefined) =>
+  (list ?? []).map((a) => a.id).join(',');
+
+/**
+ * A message to store under [session, position]: the data of its pictures goes into picture
+ * entries of the session (deleted with it), the message keeps their ids.
+ */
+export function packMessagePictures(
+  sessionId: string,
+  position: number,
+  message: RecordMessage,
+): { message: RecordMessage; changes: EntryChange[] } {
+  if (!message.attachments?.some((a) => a.kind === 'image' && a.dataUrl))
+    return { message, changes: [] };
+  const changes: EntryChange[] = [];
+  const attachments = message.attachments.map((a, k) => {
+    if (a.kind !== 'image' || !a.dataUrl) return a;
+    const comma = a.dataUrl.indexOf(',');
+    const base64 = a.dataUrl.slice(comma + 1);
+    const type = a.dataUrl.slice(5, a.dataUrl.indexOf(';')) || 'image/jpeg';
+    if (comma < 0 || !isCanonicalBase64(base64)) return a;
+    const pictureId = `${sessionId}${SESSION_PICTURE_SEPARATOR}${position}-${k}`;
+    changes.push({ op: 'put', store: 'pictures', key: pictureId, value: blobFromBase64(base64, type) });
+    const { dataUrl: _data, ...rest } = a;
+    return { ...rest, pictureId };
+  });
+  return { message: { ...message, attachments }, changes };
+}
+
+/**
+ * The messages with their stored pictures' data back (as a request or an export needs it); a
+ * picture whose entry is gone is left out.
+ */
+export async function withPictureData<T extends { attachments?: MessageAttachment[] }>(
+  messages: readonly T[],
+): Promise<T[]> {
+  return Promise.all(
+    messages.map(async (message) => {
+      const list = message.attachments;
+      if (!list?.some((a) => a.kind === 'image' && !a.dataUrl)) return message;
+      const attachments: MessageAttachment[] = [];
+      for (const a of list) {
+        if (a.kind !== 'image' || a.dataUrl || !a.pictureId) {
+          attachments.push(a);
+          continue;
+        }
+        const blob = await loadPicture(a.pictureId).catch(() => null);
+        if (!blob) continue;
+        const { pictureId: _id, ...rest } = a;
+        attachments.push({
+          ...rest,
+          dataUrl: `data:${blob.type || 'image/jpeg'};base64,${await base64FromBlob(blob)}`,
+        });
+      }
+      return { ...message, attachments };
+    }),
+  );
 }
 
 /** Whether a stored message and a given one carry the same four fields. */
@@ -39,7 +104,8 @@ export function sameMessage(a: RecordMessage, b: unknown): boolean {
     a.role === role &&
     a.content === m.content &&
     a.reasoningContent === m.reasoningContent &&
-    a.reasoningElapsedMs === m.reasoningElapsedMs
+    a.reasoningElapsedMs === m.reasoningElapsedMs &&
+    attachmentIds(a.attachments) === attachmentIds(normalizeAttachments(m.attachments))
   );
 }
 
@@ -117,15 +183,19 @@ export async function planSessionAppend(
     base = [];
     info = { id, createdAt: now, updatedAt: now, count: 0 };
   }
-  const added = list.slice(base.length).map(recordMessage);
+  const changes: EntryChange[] = [];
+  const added = list.slice(base.length).map((given, i) => {
+    const packed = packMessagePictures(id, base.length + i, recordMessage(given));
+    changes.push(...packed.changes, {
+      op: 'put',
+      store: 'messages',
+      key: [id, base.length + i],
+      value: packed.message,
+    });
+    return packed.message;
+  });
   const messages = added.length ? [...base, ...added] : base;
   const nextInfo: ChatSessionInfo = { ...info, updatedAt: now, count: messages.length };
-  const changes: EntryChange[] = added.map((message, i) => ({
-    op: 'put',
-    store: 'messages',
-    key: [id, base.length + i],
-    value: message,
-  }));
   if (added.length || !isPrefix || info.count !== nextInfo.count) {
     changes.push({ op: 'put', store: 'sessions', key: id, value: nextInfo });
   }

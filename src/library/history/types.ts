@@ -1,5 +1,6 @@
 import type { Tone, ToolType } from '@/core/common';
 import type { AnswerFigures } from '@/library/usage/figures';
+import type { MessageAttachment } from '@/library/attachments';
 
 /** Most records kept in storage; older ones fall off on the next save. */
 export const HISTORY_LIMIT = 300;
@@ -28,6 +29,8 @@ export interface RecordMessage {
   content: string;
   reasoningContent?: string;
   reasoningElapsedMs?: number;
+  /** Pictures and documents of a question; stored pictures carry a `pictureId`, not their data. */
+  attachments?: MessageAttachment[];
 }
 
 export interface Attachment {
@@ -144,6 +147,8 @@ export interface HistoryDigest {
   summaryRef?: [string, number];
   /** Number of `recordContextMessages` of the full record. */
   contextCount: number;
+  /** Pictures and documents attached to the conversation's questions; absent when none. */
+  attachmentCount?: number;
   /** Whether the record holds pictures of its own (Blobs or inline Base64), which a full store may strip. */
   bearing: boolean;
 }

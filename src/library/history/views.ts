@@ -11,6 +11,7 @@ import {
 } from '@/core/common';
 import type { ToolType } from '@/core/common';
 import { isToolType } from '@/core/common';
+import { normalizeAttachments } from '@/library/attachments/normalize';
 import { LOCAL_PICTURE_PREFIX } from './pictures';
 import {
   RECORD_STATUSES,
@@ -295,6 +296,8 @@ function contextMessages(value: unknown): RecordMessage[] {
     if (typeof m.reasoningElapsedMs === 'number' && Number.isFinite(m.reasoningElapsedMs)) {
       message.reasoningElapsedMs = m.reasoningElapsedMs;
     }
+    const attachments = normalizeAttachments(m.attachments);
+    if (attachments) message.attachments = attachments;
     messages.push(message);
   }
   return messages;
@@ -336,13 +339,22 @@ export function recordContextMessages(record: HistoryRecord): RecordMessage[] {
   return [{ role: 'user', content: recordPrompt(record) }, ...answer()];
 }
 
-/** "N 条上下文 · N 张图片 · N 个视频", leaving out zero pictures or videos. */
+/** Pictures and documents attached to the questions of a record's conversation. */
+export function recordAttachedFileCount(record: HistoryRecord): number {
+  return recordContextMessages(record).reduce((n, m) => n + (m.attachments?.length ?? 0), 0);
+}
+
+/** "N 条上下文 · N 个附件 · N 张图片 · N 个视频", leaving out the ones that are zero. */
 export function recordContextSummary(record: ListedRecord): string {
   const digest = recordDigest(record);
   const count = digest
     ? digest.contextCount
     : recordContextMessages(record as HistoryRecord).length;
   const parts = [`${count} 条上下文`];
+  const files = digest
+    ? (digest.attachmentCount ?? 0)
+    : recordAttachedFileCount(record as HistoryRecord);
+  if (files) parts.push(`${files} 个附件`);
   const images = recordImages(record).length;
   if (images) parts.push(`${images} 张图片`);
   const videos = recordVideos(record).length;

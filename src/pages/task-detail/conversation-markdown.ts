@@ -29,10 +29,15 @@ export function conversationMarkdown(record: HistoryRecord): string {
     }
     const speaker = message.role === 'user' ? '## 用户' : `## 模型${model ? ` · ${model}` : ''}`;
     const body: string[] = [speaker];
+    const files = message.attachments ?? [];
+    if (files.length)
+      body.push(
+        `> 附件：${files.map((a) => (a.pages ? `${a.name}（${a.pages} 页）` : a.name)).join('、')}`,
+      );
     const reasoning = message.reasoningContent?.trim();
     if (reasoning) body.push(`> **模型思考**\n>\n${quote(reasoning)}`);
-    body.push(message.content.trim() || '*（空内容）*');
-    parts.push(body.join('\n\n'));
+    body.push(message.content.trim() || (files.length ? '' : '*（空内容）*'));
+    parts.push(body.filter(Boolean).join('\n\n'));
   }
   return `${parts.join('\n\n')}\n`;
 }

@@ -1,4 +1,5 @@
 import type { EntryChange, EntryKey, EntryStoreName, EntryStores } from '../types';
+import { SESSION_PICTURE_SEPARATOR } from '../types';
 import { MemoryQuotaError } from './quota';
 
 const STORE_NAMES: readonly EntryStoreName[] = [
@@ -146,6 +147,13 @@ export function createMemoryEntryStores(capacity?: number): MemoryEntryStores {
         if (k.startsWith(prefix) && k.slice(prefix.length).match(/^\d+\]$/)) {
           next.delete(sizeKey('messages', k));
           plan.push(() => maps.messages.delete(k));
+        }
+      }
+      const pictures = keyText(`${change.sessionId}${SESSION_PICTURE_SEPARATOR}`).slice(0, -1);
+      for (const k of maps.pictures.keys()) {
+        if (k.startsWith(pictures)) {
+          next.delete(sizeKey('pictures', k));
+          plan.push(() => maps.pictures.delete(k));
         }
       }
       return;

@@ -114,10 +114,14 @@ export interface MemoryPlatform extends Platform {
     /** Results handed out by the image picker, in order; an Error entry makes the pick fail. */
     pickQueue: Array<PickedImage | null | Error>;
     previews: Array<{ sources: string[]; index: number; close(): void }>;
+    /** Pages handed to `previews.openWindow`. */
+    previewWindows: string[];
     /** Files handed to `saveTextFile`. */
     savedFiles: Array<{ name: string; text: string; mimeType: string }>;
     /** Texts handed out by `pickTextFile`, in order; null stands for a cancelled pick. */
     pickedFiles: Array<string | null>;
+    /** Files handed out by `pickFile`, in order; null stands for a cancelled pick. */
+    pickedBinaryFiles: Array<{ name: string; type?: string; bytes: Uint8Array } | null>;
     confirms: ConfirmOptions[];
     /** Answers of confirmation dialogs, in order; true when the queue is empty. */
     confirmAnswers: boolean[];
@@ -151,8 +155,10 @@ export function createMemoryPlatform(
     clipboardError: undefined,
     pickQueue: [],
     previews: [],
+    previewWindows: [],
     savedFiles: [],
     pickedFiles: [],
+    pickedBinaryFiles: [],
     confirms: [],
     confirmAnswers: [],
     windowFacts: { ...DEFAULT_WINDOW_FACTS },
@@ -174,6 +180,16 @@ export function createMemoryPlatform(
       },
       async pickTextFile() {
         return fakes.pickedFiles.length ? fakes.pickedFiles.shift()! : null;
+      },
+      async pickFile() {
+        const next = fakes.pickedBinaryFiles.shift();
+        if (!next) return null;
+        return {
+          name: next.name,
+          type: next.type ?? '',
+          size: next.bytes.length,
+          bytes: async () => next.bytes.slice(),
+        };
       },
     },
     drafts: createMemoryDrafts(),
@@ -214,6 +230,15 @@ export function createMemoryPlatform(
         const entry = { sources, index } as { sources: string[]; index: number; close(): void };
         Object.defineProperty(entry, 'close', { value: close, enumerable: false });
         fakes.previews.push(entry);
+      },
+    },
+    previews: {
+      frameUrl: '/preview-frame.html',
+      // No frame document runs in Node; the page is never handed over.
+      connect: () => () => undefined,
+      canOpenWindow: () => fakes.webPage,
+      openWindow(html) {
+        fakes.previewWindows.push(html);
       },
     },
     dialogs: {

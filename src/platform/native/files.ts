@@ -1,5 +1,5 @@
 import type { FileAccess } from '../types';
-import { pickTextFile } from '../web/files';
+import { pickFile, pickTextFile } from '../web/files';
 
 export const NO_SHARE_SHEET = '此设备不支持分享文件，已复制到剪贴板的内容可粘贴保存';
 
@@ -27,5 +27,6 @@ export function createNativeFiles(): FileAccess {
       }
     },
     pickTextFile,
+    pickFile,
   };
 }

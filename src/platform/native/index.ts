@@ -6,6 +6,7 @@ import { createWebDrafts } from '../web/drafts';
 import { createWebEntryStores } from '../web/entries';
 import { createWebStore } from '../web/kv-store';
 import { createWebLocks } from '../web/locks';
+import { createWebPreviews } from '../web/previews';
 import { createBrowserOnline } from '../web/online';
 import { createNativeClipboard } from './clipboard';
 import { createNativeFiles } from './files';
@@ -59,6 +60,8 @@ export function createNativePlatform(): Platform {
     clipboard: createNativeClipboard(),
     imagePicker: createNativeImagePicker(),
     imagePreview: createDeferredImagePreview(),
+    // A window of its own would not carry the server's sandboxing header in the app.
+    previews: createWebPreviews({ windows: false }),
     dialogs: createDeferredDialogs(),
     windowInfo,
     lifecycle,

@@ -1,5 +1,6 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { EntryKey, EntryStoreName, EntryStores } from '../types';
+import { SESSION_PICTURE_SEPARATOR } from '../types';
 
 export const ENTRY_DB = 'mirelo-entries';
 const VERSION = 1;
@@ -88,7 +89,10 @@ export function createWebEntryStores(dbName = ENTRY_DB): EntryStores {
       if (!changes.length) return;
       const d = await db();
       const names = new Set<EntryStoreName>();
-      for (const c of changes) names.add(c.op === 'deleteSession' ? 'messages' : c.store);
+      for (const c of changes) {
+        if (c.op !== 'deleteSession') names.add(c.store);
+        else names.add('messages').add('pictures');
+      }
       const tx = d.transaction([...names], 'readwrite');
       // Issued without awaiting each one, so the whole batch is one transaction.
       const pending: Array<Promise<unknown>> = [];
@@ -97,8 +101,13 @@ export function createWebEntryStores(dbName = ENTRY_DB): EntryStores {
           pending.push(tx.objectStore(c.store).put(c.value, c.key as IDBValidKey));
         else if (c.op === 'delete')
           pending.push(tx.objectStore(c.store).delete(c.key as IDBValidKey));
-        else
+        else {
           pending.push(tx.objectStore('messages').delete(sessionRange(c.sessionId, 0, Infinity)));
+          const prefix = `${c.sessionId}${SESSION_PICTURE_SEPARATOR}`;
+          pending.push(
+            tx.objectStore('pictures').delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`)),
+          );
+        }
       }
       try {
         await Promise.all([...pending, tx.done]);

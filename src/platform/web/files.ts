@@ -1,4 +1,4 @@
-import type { FileAccess } from '../types';
+import type { FileAccess, PickedFile } from '../types';
 
 /** Opens the browser's file chooser; resolves with the picked file, or null when the user backs out. */
 function chooseFile(accept: string): Promise<File | null> {
@@ -32,6 +32,24 @@ export async function pickTextFile(accept: string): Promise<string | null> {
   }
 }
 
+/** Picks one file of any kind through the WebView's file chooser (web page and phone app). */
+export async function pickFile(): Promise<PickedFile | null> {
+  const file = await chooseFile('');
+  if (!file) return null;
+  return {
+    name: file.name,
+    type: file.type,
+    size: file.size,
+    async bytes() {
+      try {
+        return new Uint8Array(await file.arrayBuffer());
+      } catch {
+        throw new Error('无法读取所选文件');
+      }
+    },
+  };
+}
+
 /** Files on a web page: saving is a download, picking the browser's file chooser. */
 export function createWebFiles(): FileAccess {
   return {
@@ -50,5 +68,6 @@ export function createWebFiles(): FileAccess {
       return true;
     },
     pickTextFile,
+    pickFile,
   };
 }

@@ -11,6 +11,7 @@ import { createWebFiles } from './files';
 import { createWebStore } from './kv-store';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLocks } from './locks';
+import { createWebPreviews } from './previews';
 import { createBrowserOnline } from './online';
 import { createWebVault } from './vault';
 import { createWebWindowInfo } from './window-info';
@@ -49,6 +50,7 @@ export function createWebPlatform(): Platform {
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),
     imagePreview: createDeferredImagePreview(),
+    previews: createWebPreviews({ windows: true }),
     dialogs: createDeferredDialogs(),
     windowInfo: createWebWindowInfo(),
     lifecycle: createWebLifecycle(),

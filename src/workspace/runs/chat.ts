@@ -3,7 +3,10 @@
 
 import { makeId, showToast, toUserErrorText } from '@/core/common';
 import { isRequestAborted, streamChatCompletion, type ExtractedResponse } from '@/core/gateway';
-import type { HistoryRecordInput, RecordMessage } from '@/library/history';
+import { withPictureData, type HistoryRecordInput, type RecordMessage } from '@/library/history';
+import { userContentFor } from '@/library/attachments/messages';
+import type { MessageAttachment } from '@/library/attachments';
+import type { ChatMessageInput } from '@/core/gateway';
 import { createFiguresClock, type AnswerFigures } from '@/library/usage/figures';
 import { timedCallbacks } from '../answer-figures';
 import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batcher';
@@ -81,6 +84,7 @@ export function recordMessages(list: readonly ChatMessage[]): RecordMessage[] {
       content: message.content,
       reasoningContent: message.reasoningContent,
       reasoningElapsedMs: message.reasoningElapsedMs,
+      attachments: message.attachments,
     }),
   );
 }
@@ -100,10 +104,35 @@ export function requestMessagesFor(
   ];
 }
 
+/**
+ * The messages as the gateway gets them: like the recorded ones, with each question's
+ * pictures and documents as content parts (stored pictures read back first).
+ */
+async function wireMessagesFor(
+  systemPrompt: string,
+  earlier: readonly ChatMessage[],
+  text: string,
+  attachments: readonly MessageAttachment[],
+): Promise<ChatMessageInput[]> {
+  const asked = await withPictureData([
+    ...earlier.filter((m) => m.content.trim() || m.attachments?.length),
+    { id: '', role: 'user' as const, content: text, attachments: [...attachments] },
+  ]);
+  return [
+    ...(systemPrompt ? [{ role: 'system', content: systemPrompt }] : []),
+    ...asked.map((m) => ({
+      role: m.role,
+      content: m.role === 'user' ? userContentFor(m.content, m.attachments) : m.content,
+    })),
+  ];
+}
+
 /** Where a chat request comes from: the composer, or a turn of the thread asked again. */
 export interface ChatTurnSource {
   /** The question to send (trimmed). */
   text: string;
+  /** Pictures and documents sent with the question. */
+  attachments?: readonly MessageAttachment[];
   /** The thread before the question: its context when `keepContext` is on. */
   before: readonly ChatMessage[];
   /** The question was typed in the composer, which is cleared once it is sent. */
@@ -119,14 +148,19 @@ function composerSource(ctx: WorkspaceContext): ChatTurnSource {
   const at = editing ? list.findIndex((message) => message.id === editing) : -1;
   return {
     text: ctx.prompt.value.trim(),
+    attachments: ctx.chatAttachments.value,
     before: at >= 0 ? list.slice(0, at) : list,
     fromComposer: true,
     replaces: at >= 0,
   };
 }
 
-function chatMayStart(ctx: WorkspaceContext, text: string): boolean {
-  if (!text) {
+function chatMayStart(
+  ctx: WorkspaceContext,
+  text: string,
+  attachments: readonly MessageAttachment[],
+): boolean {
+  if (!text && !attachments.length) {
     showToast(MESSAGES.chatEmptyPrompt);
     return false;
   }
@@ -136,7 +170,12 @@ function chatMayStart(ctx: WorkspaceContext, text: string): boolean {
   }
   if (refuseBlockedModel(ctx)) return false;
   // No run starts while another is in progress (the composer offers stop then).
-  return !ctx.busy.value;
+  if (ctx.busy.value) return false;
+  if (ctx.attachingCount.value > 0) {
+    showToast(MESSAGES.attachmentsReading);
+    return false;
+  }
+  return true;
 }
 
 /**
@@ -160,7 +199,13 @@ async function quietly(write: Promise<unknown>): Promise<void> {
 export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Promise<void> {
   const source = given ?? composerSource(ctx);
   const trimmed = source.text;
-  if (!chatMayStart(ctx, trimmed)) return;
+  const attachments = [...(source.attachments ?? [])];
+  if (!chatMayStart(ctx, trimmed, attachments)) return;
+  if (attachments.some((a) => a.kind === 'image')) {
+    // Only questions with pictures need the vision check (and its module).
+    const { picturesMayGo } = await import('../chat-attachments');
+    if (!picturesMayGo(ctx, ctx.selectedModel.value, attachments) || ctx.busy.value) return;
+  }
 
   const model = ctx.selectedModel.value;
   const settings = ctx.store.settings;
@@ -223,23 +268,33 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
       sessionId,
       type: 'chat',
       model,
-      prompt: trimmed,
+      prompt: trimmed || attachments.map((a) => a.name).join('、'),
       params: { temperature: runTemperature, keepContext, ...presetParams },
       ...parts,
       durationMs: ctx.now() - active.startedAt,
     });
 
   try {
-    writeList([...earlier, { id: makeId('msg'), role: 'user', content: trimmed }]);
+    writeList([
+      ...earlier,
+      withoutUndefined<ChatMessage>({
+        id: makeId('msg'),
+        role: 'user',
+        content: trimmed,
+        attachments: attachments.length ? attachments : undefined,
+      }),
+    ]);
     if (source.fromComposer) {
       ctx.prompt.value = '';
       ctx.editingMessageId.value = '';
+      ctx.chatAttachments.value = [];
     }
     ctx.scrollToken.value += 1;
     try {
+      const wire = await wireMessagesFor(runSystemPrompt, earlier, trimmed, attachments);
       const finalText = await streamChatCompletion(settings, {
         model,
-        messages: requestMessages.map((message) => ({ ...message })),
+        messages: wire,
         temperature: runTemperature,
         signal: active.handle!.signal,
         ...timedCallbacks(streamInto(streamed, batcher), clock),

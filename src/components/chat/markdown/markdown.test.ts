@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
 import { markdownReady, renderMarkdown } from './markdown';
-import { splitMarkdownSegments } from './segments';
+import { SLICE_COST, splitMarkdownSegments } from './segments';
 
 beforeAll(() => markdownReady(true));
 
@@ -156,7 +156,8 @@ describe('splitMarkdownSegments', () => {
       '说明\n\n~~~\na\n\nb\n~~~\n\n后文',
       ['说明', '~~~\na\n\nb\n~~~', '后文'],
     ],
-    ['display math with blank lines', '$$\na\n\nb\n$$\n\n后文', ['$$\na\n\nb\n$$', '后文']],
+    ['display math up to a blank line', '$$\na\nb\n$$\n\n后文', ['$$\na\nb\n$$', '后文']],
+    ['display math cut by a blank line', '$$\na\n\nb\n$$\n\n后文', ['$$\na', 'b\n$$', '后文']],
     [
       'a list item with a second paragraph',
       '- 一\n\n  续\n- 二\n\n后文',
@@ -169,12 +170,27 @@ describe('splitMarkdownSegments', () => {
 
   it('never changes a finished segment as the text grows', () => {
     const text =
-      '# 标题\n\n第一段 **粗体**\n\n- 一\n\n  续\n- 二\n\n$$\nx\n\ny\n$$\n\n| a |\n| - |\n| 1 |\n\n结尾';
+      '# 标题\n\n第一段 **粗体**\n\n- 一\n\n  续\n- 二\n\n$$\nx\ny\n$$\n\n| a |\n| - |\n| 1 |\n\n结尾';
     const final = splitMarkdownSegments(text);
     for (let end = 1; end <= text.length; end += 1) {
       const segments = splitMarkdownSegments(text.slice(0, end));
       // All but the growing last segment are already final.
       expect(segments.slice(0, -1)).toEqual(final.slice(0, segments.length - 1));
+    }
+  });
+
+  it.each([
+    ['a long task list', '- [ ] 待办\n'.repeat(3_000)],
+    ['one line of formulas', '$a '.repeat(5_000)],
+    ['a long table', `| a | b |\n| - | - |\n${'| 1 | 2 |\n'.repeat(5_000)}`],
+  ])('cuts %s into slices of bounded size that never change as it grows', (_name, text) => {
+    const final = splitMarkdownSegments(text);
+    expect(final.length).toBeGreaterThan(1);
+    for (const slice of final) expect(slice.length).toBeLessThanOrEqual(4 * SLICE_COST + 100);
+    expect(final.join('').replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
+    for (let end = 1; end <= text.length; end += 997) {
+      const slices = splitMarkdownSegments(text.slice(0, end));
+      expect(slices.slice(0, -1)).toEqual(final.slice(0, slices.length - 1));
     }
   });
 });

@@ -3,6 +3,7 @@
 // caller shows plain text; `markdownVersion` changes when more has loaded, so views
 // showing an incomplete result render again.
 import { shallowRef } from 'vue';
+import { platform } from '@/platform';
 import type { MarkdownEngine } from './engine';
 import type { TexRenderer } from './math-plugin';
 
@@ -62,18 +63,86 @@ export async function markdownReady(withMath = false): Promise<void> {
   if (withMath) await loadTex();
 }
 
+// Rendering time is counted per task: once a task has spent its budget, segments that can
+// wait render in later tasks, the last one asked first (a thread's newest text, an answer's
+// end), so a long answer or a restored thread never holds the page for long.
+const TASK_BUDGET_MS = 12;
+// Inserting and laying out markup costs the view about a millisecond per this many characters.
+const MARKUP_CHARS_PER_MS = 20_000;
+
+/** The time a render took plus what inserting its markup will take. */
+function costOf(started: number, result: MarkdownResult): number {
+  return performance.now() - started + (result.html?.length ?? 0) / MARKUP_CHARS_PER_MS;
+}
+let spent = 0;
+let resetQueued = false;
+let drainQueued = false;
+
+interface LaterJob {
+  source: string;
+  wanted: () => boolean;
+  done: () => void;
+}
+const later: LaterJob[] = [];
+
+function charge(ms: number) {
+  spent += ms;
+  if (resetQueued) return;
+  resetQueued = true;
+  platform.timers.setTimeout(() => {
+    spent = 0;
+    resetQueued = false;
+  }, 0);
+}
+
+function drainLater() {
+  drainQueued = false;
+  while (later.length && spent < TASK_BUDGET_MS) {
+    const job = later.pop()!;
+    if (!job.wanted()) continue;
+    const started = performance.now();
+    charge(costOf(started, renderNow(job.source, true)));
+    job.done();
+  }
+  if (later.length) queueDrain();
+}
+
+function queueDrain() {
+  if (drainQueued) return;
+  drainQueued = true;
+  platform.timers.setTimeout(drainLater, 0);
+}
+
 /**
  * The markup of a Markdown text, as far as the loaded code allows. `keep` false
- * skips the markup cache, for a streaming tail that will not be asked again.
+ * skips the markup cache, for a streaming tail that will not be asked again. With
+ * `later`, a render that does not fit in this task's budget is put off: the result
+ * is incomplete now and `later.done` is called once the markup is ready.
  */
-export function renderMarkdown(source: string, keep = true): MarkdownResult {
+export function renderMarkdown(
+  source: string,
+  keep = true,
+  laterJob?: { wanted: () => boolean; done: () => void },
+): MarkdownResult {
   const known = results.get(source);
   if (known !== undefined) return { html: known, complete: true };
   if (!engine) {
     void loadMarkdown();
     return { html: null, complete: false };
   }
-  const out = engine.render(source);
+  if (laterJob && spent >= TASK_BUDGET_MS) {
+    later.push({ source, ...laterJob });
+    queueDrain();
+    return { html: null, complete: false };
+  }
+  const started = performance.now();
+  const result = renderNow(source, keep);
+  charge(costOf(started, result));
+  return result;
+}
+
+function renderNow(source: string, keep: boolean): MarkdownResult {
+  const out = engine!.render(source);
   if (out.mathPending) {
     void loadTex();
     return { html: out.html, complete: false };

@@ -2,6 +2,7 @@
 // their own block. The formulas are rendered by the `renderTex` given, which may be
 // unable to (not loaded yet, or the formula does not parse); then the source shows.
 import type { default as MarkdownIt, StateBlock, StateInline } from 'markdown-it';
+import { MAX_MATH_BLOCK_LINES } from './segments';
 
 /** KaTeX markup for a formula, or null to show its source instead. */
 export type TexRenderer = (tex: string, display: boolean) => string | null;
@@ -17,21 +18,50 @@ const isSpace = (code: number | undefined) =>
   code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 const isDigit = (code: number | undefined) => code !== undefined && code >= 0x30 && code <= 0x39;
 
-/** Finds the `$` that closes a `$…$` opened at `start`, following the usual dollar rules. */
-function findDollarClose(src: string, start: number, max: number): number {
-  let pos = start + 1;
-  while (pos < max) {
+/**
+ * What a scan of one inline text found, so openers without a closer do not each scan to the
+ * end again: for `$` and for each other closer, the first match at or after `from` is `at`
+ * (-1: none up to the end). Any later query starting between `from` and `at` has the same answer.
+ */
+interface CloseMemo {
+  src: string;
+  found: Map<string, { from: number; at: number }>;
+}
+
+const memos = new WeakMap<StateInline, CloseMemo>();
+
+function memoOf(state: StateInline): CloseMemo {
+  let memo = memos.get(state);
+  if (!memo || memo.src !== state.src) {
+    memo = { src: state.src, found: new Map() };
+    memos.set(state, memo);
+  }
+  return memo;
+}
+
+/** The `$` that can close a `$…$`: after a non-blank, unescaped, not before a digit ($5 and $10). */
+function nextDollarClose(src: string, from: number): number {
+  let pos = from;
+  for (;;) {
     const at = src.indexOf('$', pos);
-    if (at === -1 || at >= max) return -1;
-    if (src.charCodeAt(at - 1) === 0x5c /* \ */) {
-      pos = at + 1;
-      continue;
-    }
-    // A closing dollar follows a non-blank and is not followed by a digit ($5 and $10).
-    if (!isSpace(src.charCodeAt(at - 1)) && !isDigit(src.charCodeAt(at + 1))) return at;
+    if (at === -1) return -1;
+    const before = src.charCodeAt(at - 1);
+    if (before !== 0x5c /* \ */ && !isSpace(before) && !isDigit(src.charCodeAt(at + 1))) return at;
     pos = at + 1;
   }
-  return -1;
+}
+
+/** The first closer at or after `from`, remembered per inline text; -1 when none is before `max`. */
+function findClose(state: StateInline, close: string, from: number): number {
+  const memo = memoOf(state);
+  const known = memo.found.get(close);
+  let at: number;
+  if (known && from >= known.from && (known.at === -1 || from <= known.at)) at = known.at;
+  else {
+    at = close === '$' ? nextDollarClose(state.src, from) : state.src.indexOf(close, from);
+    memo.found.set(close, { from, at });
+  }
+  return at >= state.posMax ? -1 : at;
 }
 
 function mathInline(state: StateInline, silent: boolean): boolean {
@@ -65,10 +95,9 @@ function mathInline(state: StateInline, silent: boolean): boolean {
   let end: number;
   if (open === '$') {
     if (isSpace(src.charCodeAt(from)) || from >= posMax) return false;
-    end = findDollarClose(src, pos, posMax);
+    end = findClose(state, '$', pos + 1);
   } else {
-    end = src.indexOf(close, from);
-    if (end >= posMax) end = -1;
+    end = findClose(state, close, from);
   }
   if (end === -1 || end === from) return false;
   const tex = src.slice(from, end);
@@ -91,17 +120,18 @@ function mathBlock(
   const lineText = (line: number) =>
     state.src.slice(state.bMarks[line]! + state.tShift[line]!, state.eMarks[line]);
   if (state.sCount[startLine]! - state.blkIndent >= 4) return false;
-  const first = lineText(startLine);
+  const start = state.bMarks[startLine]! + state.tShift[startLine]!;
   let open: string;
   let close: string;
-  if (first.startsWith('$$')) {
+  if (state.src.startsWith('$$', start)) {
     open = '$$';
     close = '$$';
-  } else if (first.startsWith('\\[')) {
+  } else if (state.src.startsWith('\\[', start)) {
     open = '\\[';
     close = '\\]';
   } else return false;
 
+  const first = lineText(startLine);
   let body = first.slice(open.length);
   let line = startLine;
   let found = false;
@@ -110,17 +140,22 @@ function mathBlock(
     body = trimmedFirst.slice(0, -close.length);
     found = true;
   } else {
-    const parts = [body];
-    for (line = startLine + 1; line < endLine; line += 1) {
-      const text = lineText(line).trimEnd();
-      if (text.endsWith(close)) {
-        parts.push(text.slice(0, -close.length));
+    // A blank line or the line limit ends the search, so each opener looks at a bounded
+    // stretch and a text of unclosed openers stays linear.
+    const last = Math.min(endLine, startLine + 1 + MAX_MATH_BLOCK_LINES);
+    for (line = startLine + 1; line < last; line += 1) {
+      if (state.isEmpty(line)) break;
+      if (endsWith(state, line, close)) {
         found = true;
         break;
       }
-      parts.push(text);
     }
-    body = parts.join('\n');
+    if (found) {
+      const parts = [body];
+      for (let at = startLine + 1; at < line; at += 1) parts.push(lineText(at).trimEnd());
+      parts.push(lineText(line).trimEnd().slice(0, -close.length));
+      body = parts.join('\n');
+    }
   }
   // An unclosed block (still streaming) stays ordinary text until its end arrives.
   if (!found || !body.trim()) return false;
@@ -132,6 +167,14 @@ function mathBlock(
   token.map = [startLine, line + 1];
   state.line = line + 1;
   return true;
+}
+
+/** Whether a line, trailing blanks aside, ends with `close` (no copy of the line). */
+function endsWith(state: StateBlock, line: number, close: string): boolean {
+  const from = state.bMarks[line]! + state.tShift[line]!;
+  let end = state.eMarks[line]!;
+  while (end > from && isSpace(state.src.charCodeAt(end - 1))) end -= 1;
+  return end - from >= close.length && state.src.startsWith(close, end - close.length);
 }
 
 /** Installs the math rules; `renderTex` is asked at render time, so it may become ready later. */

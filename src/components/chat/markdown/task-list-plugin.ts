@@ -1,36 +1,37 @@
 // GitHub task lists: a list item starting with "[ ] " or "[x] " shows a ticked or an
 // empty box instead of those characters.
-import type { default as MarkdownIt } from 'markdown-it';
+import type { default as MarkdownIt, Token } from 'markdown-it';
 
 const MARK = /^\[([ xX])\](?=\s|$)/;
 
 export function taskListPlugin(md: MarkdownIt): void {
   md.core.ruler.after('inline', 'task_lists', (state) => {
     const tokens = state.tokens;
-    for (let i = 2; i < tokens.length; i += 1) {
-      const inline = tokens[i]!;
-      if (inline.type !== 'inline' || tokens[i - 1]!.type !== 'paragraph_open') continue;
+    // The lists open at this point, innermost last: an item's list is the top one.
+    const lists: Token[] = [];
+    for (let i = 0; i < tokens.length; i += 1) {
+      const token = tokens[i]!;
+      if (token.type === 'bullet_list_open' || token.type === 'ordered_list_open') {
+        lists.push(token);
+        continue;
+      }
+      if (token.type === 'bullet_list_close' || token.type === 'ordered_list_close') {
+        lists.pop();
+        continue;
+      }
+      if (i < 2 || token.type !== 'inline' || tokens[i - 1]!.type !== 'paragraph_open') continue;
       if (tokens[i - 2]!.type !== 'list_item_open') continue;
-      const first = inline.children?.[0];
+      const first = token.children?.[0];
       const match = first?.type === 'text' ? MARK.exec(first.content) : null;
       if (!first || !match) continue;
       first.content = first.content.slice(match[0].length).replace(/^\s/, '');
       const box = new state.Token('task_checkbox', 'input', 0);
       box.meta = { checked: match[1] !== ' ' };
-      inline.children!.unshift(box);
+      token.children!.unshift(box);
       tokens[i - 2]!.attrJoin('class', 'md-task');
-      // The list that holds the item: the nearest open list before it.
-      for (let j = i - 3; j >= 0; j -= 1) {
-        const t = tokens[j]!;
-        if (
-          (t.type === 'bullet_list_open' || t.type === 'ordered_list_open') &&
-          t.level === tokens[i - 2]!.level - 1
-        ) {
-          if (!(t.attrGet('class') ?? '').includes('md-task-list'))
-            t.attrJoin('class', 'md-task-list');
-          break;
-        }
-      }
+      const list = lists[lists.length - 1];
+      if (list && !(list.attrGet('class') ?? '').includes('md-task-list'))
+        list.attrJoin('class', 'md-task-list');
     }
   });
 

@@ -1,0 +1,73 @@
+// Answers built to stall the page (a line of 26,667 `$` openers that never close, a long
+// block of Java) stream into the chat and format while the page keeps answering: no task of
+// the main thread lasts over 50 ms, while streaming, formatting, colouring, or restoring
+// after a reload.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, fakeGateway, openApp, screenshot } from './harness';
+import { configureFakeProvider } from './provider';
+import { createWorkspaceDriver, WORKSPACE } from './workspace-driver';
+
+afterAll(closeBrowser);
+
+/** Starts collecting long tasks (the browser reports every task over 50 ms). */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { __longTasks: number[] }).__longTasks = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.push(Math.round(entry.duration));
+    }).observe({ type: 'longtask' });
+  });
+}
+
+const longTasks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+
+describe('heavy answers never freeze the page', () => {
+  it.each<[string, string, string]>([
+    ['mock-heavy-dollars', '一行美元符号', '.md'],
+    ['mock-heavy-java', '一大段代码', '.code-block'],
+  ])('%s', async (model, prompt, shown) => {
+    const { page, context } = await openApp('/pages/settings/index');
+    const ws = createWorkspaceDriver(() => page);
+    await configureFakeProvider(page, fakeGateway());
+    await ws.openTab('对话', 'chat');
+    await ws.chooseModel(model);
+    await watchLongTasks(page);
+    const bubble = page.locator(`${WORKSPACE} .chat-message__bubble--assistant`).last();
+    await page.locator(`${WORKSPACE} .composer textarea`).fill(prompt);
+    await page.locator(`${WORKSPACE} .composer__send`).click();
+    // Watched from inside the page with plain queries: the driver's own checks measure the
+    // layout of the whole page, which would be long tasks of the test's making.
+    await page.waitForFunction(
+      ([ws, sel]) =>
+        document.querySelector(`${ws} .chat-message__bubble--assistant ${sel}`) !== null &&
+        document.querySelector(`${ws} .composer__send.is-stop`) === null &&
+        document.querySelector(`${ws} .md--plain`) === null,
+      [WORKSPACE, shown] as const,
+      { polling: 250, timeout: 30_000 },
+    );
+    if (model === 'mock-heavy-java') {
+      // Coloured or, past the time-out, left plain: either way the page stayed free.
+      await page.waitForTimeout(3_500);
+      expect(await bubble.locator('.code-block pre code').textContent()).toMatch(/^(0x)+$/);
+    }
+    await page.waitForTimeout(500);
+    expect(await longTasks(page), 'tasks over 50 ms while streaming').toEqual([]);
+    await screenshot(page, `heavy-${model}`, { accessible: false });
+
+    await page.reload();
+    await watchLongTasks(page);
+    await page.waitForFunction(
+      ([ws, sel]) =>
+        document.querySelector(`${ws} .chat-message__bubble--assistant ${sel}`) !== null &&
+        document.querySelector(`${ws} .md--plain`) === null,
+      [WORKSPACE, shown] as const,
+      { polling: 250, timeout: 30_000 },
+    );
+    await page.waitForTimeout(500);
+    expect(await longTasks(page), 'tasks over 50 ms while restoring').toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,44 @@
+// Which finished code blocks of an answer can be seen running, and how.
+
+export type PreviewKind = 'html' | 'svg' | 'mermaid';
+
+const KINDS: Readonly<Record<string, PreviewKind>> = {
+  html: 'html',
+  htm: 'html',
+  xhtml: 'html',
+  svg: 'svg',
+  mermaid: 'mermaid',
+  mmd: 'mermaid',
+};
+
+/** The preview a fenced block offers by its language; null for none. */
+export function previewKindOf(language: string | undefined, content: string): PreviewKind | null {
+  if (!content.trim()) return null;
+  const lang = (language ?? '').trim().toLowerCase();
+  const kind = KINDS[lang];
+  if (kind) return kind;
+  // Models often label an SVG drawing as XML.
+  if (lang === 'xml' && /^\s*(<\?xml[^>]*>\s*)?<svg[\s>]/i.test(content)) return 'svg';
+  return null;
+}
+
+/** A whole HTML page given as the answer itself, without a fence (as the code tool often answers). */
+export function isWholeHtmlPage(text: string): boolean {
+  const trimmed = text.trim();
+  if (/^<!doctype html[\s>]/i.test(trimmed)) return true;
+  return /^<html[\s>]/i.test(trimmed) && /<\/html>$/i.test(trimmed);
+}
+
+/** An SVG drawing as a picture source: shown by an `<img>`, where it can run nothing. */
+export function svgPictureSource(svg: string): string {
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg.trim())}`;
+}
+
+/** Beyond this a page is not put into an address for a window of its own. */
+export const WINDOW_PAGE_LIMIT = 1_000_000;
+
+/** The frame's reported height, kept within what the thread can show. */
+export function clampPreviewHeight(reported: number, max = 640): number {
+  if (!Number.isFinite(reported)) return 240;
+  return Math.round(Math.min(max, Math.max(80, reported)));
+}
