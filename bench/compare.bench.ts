@@ -13,7 +13,12 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { buildServer } from '../server/app';
 import { PRESET_PROXY_HOSTS } from '../server/config';
 import { configureFakeProvider } from '../e2e/provider';
-import { formattedAnswer, pickModel, taskSeconds } from './chat-stream.bench';
+import {
+  formattedAnswer,
+  phoneContextWithLongTasks,
+  pickModel,
+  taskSeconds,
+} from './chat-stream.bench';
 import { chromiumWithBuild } from './prerequisites';
 
 const DIST = process.env.BENCH_DIST ?? fileURLToPath(new URL('../dist/', import.meta.url));
@@ -234,21 +239,7 @@ async function openBuild(browser: Browser, dist: string, gatewayHost: string, ba
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  await context.addInitScript(() => {
-    const log: Array<{ start: number; duration: number }> = [];
-    (window as unknown as { __longTasks: typeof log }).__longTasks = log;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries())
-        log.push({ start: entry.startTime, duration: entry.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  });
+  const context = await phoneContextWithLongTasks(browser);
   const page = await context.newPage();
   await page.goto(`${appUrl}/pages/settings/index`);
   await configureFakeProvider(page, { baseUrl, apiKey: API_KEY }, { name: 'Bench gateway' });
