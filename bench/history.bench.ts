@@ -6,6 +6,8 @@
 //     messages, and the longest task; then the stored size against the conversation's characters.
 //  3. (Chromium, the built app) JS heap of the history screen with 300 records (eight with four
 //     1.5 MB pictures) against the same screen with 30 text-only records.
+//  4. (Node, memory store) loading the list of 300 records after importing one record with a
+//     3 MB prompt and a 3 MB answer, against loading the same 300 records without it.
 // Figures 2 and 3 need Chromium (PATH or CHROME_PATH); figure 3 reads an existing build.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -84,18 +86,22 @@ function fullHistory(now: number, pictures = true, count = 300) {
 
 // ---- 1. Node, memory store
 
-async function nodeAdd(): Promise<void> {
+/** A fresh memory platform with an empty history store, and the storage keys. */
+async function freshMemoryHistory() {
   registerAlias();
   const { setPlatform } = await import('../src/platform');
   const { createMemoryPlatform } = await import('../src/platform/memory');
   const { createPinia, setActivePinia } = await import('pinia');
   const history = await import('../src/library/history');
   const { STORAGE_KEYS } = await import('../src/core/store');
-
   const platform = createMemoryPlatform();
   setPlatform(platform);
   setActivePinia(createPinia());
-  const store = history.useHistoryStore();
+  return { platform, store: history.useHistoryStore(), STORAGE_KEYS };
+}
+
+async function nodeAdd(): Promise<void> {
+  const { platform, store, STORAGE_KEYS } = await freshMemoryHistory();
   await platform.store.write(STORAGE_KEYS.history, fullHistory(Date.now()));
   await store.loadHistory();
   const input = (i: number) => ({
@@ -126,6 +132,40 @@ async function nodeAdd(): Promise<void> {
     `     addRecord ${fmt(add)}, one JSON.stringify of the new record ${fmt(base)} (medians of ${RUNS})`,
   );
   console.log(`     ratio ${(add / Math.max(base, 0.001)).toFixed(1)}×`);
+}
+
+/** Figure 4: one huge imported record must not slow the lists, which read only summaries. */
+export async function nodeHugeImport(): Promise<void> {
+  const loads = async (huge: boolean): Promise<number> => {
+    const { platform, store, STORAGE_KEYS } = await freshMemoryHistory();
+    const now = Date.now();
+    await platform.store.write(STORAGE_KEYS.history, fullHistory(now, false));
+    await store.loadHistory();
+    if (huge) {
+      const big = 3 * 1024 * 1024;
+      const record = {
+        ...fullHistory(now + 1000, false, 1)[0]!,
+        id: 'history_huge',
+        prompt: '长'.repeat(big),
+        result: { text: '答'.repeat(big) },
+      };
+      await store.importRecords(JSON.stringify([record]));
+    }
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const start = performance.now();
+      await store.loadHistory();
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  const base = await loads(false);
+  const huge = await loads(true);
+  console.log('  4. memory store, loading the list of 300 records:');
+  console.log(
+    `     with one imported 3 MB + 3 MB record ${fmt(huge)}, without it ${fmt(base)} (medians of ${RUNS})`,
+  );
+  console.log(`     ratio ${(huge / Math.max(base, 0.001)).toFixed(1)}×`);
 }
 
 // ---- Chromium helpers
@@ -447,6 +487,7 @@ async function screenHeap(browser: Browser): Promise<void> {
 
 export default async function run(): Promise<void> {
   await nodeAdd();
+  await nodeHugeImport();
   const chrome = await findChrome();
   if (!chrome) {
     console.log('  Chromium not found (PATH or CHROME_PATH); figures 2 and 3 not measured.');

@@ -82,12 +82,16 @@ describe('the artifact library', () => {
       `${URL_PROMPT}（第 1 张）`,
       `${URL_PROMPT}（第 2 张）`,
     ]);
-    // A picture kept on the device shows through an object URL, drawn for real.
-    const local = cardsOf(B64_PROMPT).locator('img');
-    await expect.poll(() => local.getAttribute('src')).toMatch(/^blob:/);
-    await expect
-      .poll(() => local.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-      .toBeGreaterThan(0);
+    // Pictures kept on the device, given as Base64 or fetched by their address when the
+    // answer arrived, show through object URLs, drawn for real.
+    for (const local of [cardsOf(B64_PROMPT).locator('img'), pictures.locator('img').nth(1)]) {
+      await local.scrollIntoViewIfNeeded();
+      await expect.poll(() => local.getAttribute('src')).toMatch(/^blob:/);
+      await expect
+        .poll(() => local.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+    }
+    await expect(pictures.locator('.artifact-card__note').count()).resolves.toBe(0);
 
     const failed = cardsOf(FAILED_PROMPT);
     await expect(failed.locator('.artifact-card__textlabel').textContent()).resolves.toBe(
@@ -163,14 +167,34 @@ describe('the artifact library', () => {
       expect.objectContaining({ kind: 'image', tool: 'image', source: '[local-embedded-media]' }),
     ]);
     expect(byPrompt(B64_PROMPT)[0]).not.toHaveProperty('text');
+    // Fetched when the answer arrived, so kept on the device like the Base64 one.
     expect(byPrompt(URL_PROMPT).map((e) => e.source)).toEqual([
-      `${fakeGateway().origin}/files/image-1.png`,
-      `${fakeGateway().origin}/files/image-2.png`,
+      '[local-embedded-media]',
+      '[local-embedded-media]',
     ]);
 
     await cardsOf(B64_PROMPT).getByRole('button', { name: '复制' }).click();
     await expectToast(page, '内容已复制');
     await expect(readClipboard()).resolves.toBe(B64_PROMPT);
+  });
+
+  it('saves a kept picture as a file, from its card and from the preview', async () => {
+    const card = cardsOf(URL_PROMPT).first();
+    const fromCard = page.waitForEvent('download');
+    await card.getByRole('button', { name: '保存到本地' }).click();
+    const file = await fromCard;
+    expect(file.suggestedFilename()).toMatch(/^mirelo-image-\d{8}-\d{6}\.png$/);
+    await expectToast(page, '已保存到本地');
+
+    await card.locator('.artifact-card__picture').click();
+    const save = page.locator('.app-preview-save');
+    await save.waitFor();
+    await screenshot(page, 'artifacts-preview');
+    const fromPreview = page.waitForEvent('download');
+    await save.click();
+    expect((await fromPreview).suggestedFilename()).toMatch(/\.png$/);
+    await page.keyboard.press('Escape');
+    await save.waitFor({ state: 'detached' });
   });
 
   it('loses the artifacts of a record deleted in the history', async () => {

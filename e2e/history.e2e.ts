@@ -152,7 +152,7 @@ describe('the history tab', () => {
     await expect.poll(titles).toHaveLength(3);
   });
 
-  it('moves a starred card to "收藏" and deletes from a card at once', async () => {
+  it('moves a starred card to "收藏", and deletes from a card with 撤销 on offer', async () => {
     await card(CHAT_PROMPT).locator('.history-card__star').click();
     await expect.poll(groupLabels).toEqual(['今天', '收藏']);
     await expect(
@@ -160,9 +160,19 @@ describe('the history tab', () => {
     ).resolves.toEqual([CHAT_PROMPT]);
     expect(await figure('收藏')).toBe(1);
 
+    const undo = page.locator('.undo-bar');
     await card(FAILED_PROMPT).locator('.history-card__delete').click();
     await card(FAILED_PROMPT).waitFor({ state: 'detached' });
     await expect(page.locator('.van-dialog:visible').count()).resolves.toBe(0);
+    await expect(undo.textContent()).resolves.toContain(`已删除「${FAILED_PROMPT}」`);
+    await screenshot(page, 'history-undo-delete');
+    await undo.getByRole('button', { name: '撤销' }).click();
+    await card(FAILED_PROMPT).waitFor();
+
+    await card(FAILED_PROMPT).locator('.history-card__delete').click();
+    await card(FAILED_PROMPT).waitFor({ state: 'detached' });
+    await undo.waitFor({ state: 'detached', timeout: 8000 });
+    // Gone from storage too: the export that follows holds the two others only.
     expect([await figure('全部'), await figure('失败')]).toEqual([2, 0]);
   });
 
@@ -228,6 +238,74 @@ describe('importing a file', () => {
     await sheet.waitFor({ state: 'hidden' });
     await card(IMAGE_PROMPT).waitFor();
     await expect(card(IMAGE_PROMPT).locator('.history-card__thumb img').count()).resolves.toBe(2);
+  });
+});
+
+describe('hostile import files', () => {
+  async function pick(buffer: Buffer): Promise<void> {
+    const sheet = page.locator('.history-import:visible');
+    if (!(await sheet.isVisible())) {
+      await page.locator(HISTORY).getByRole('button', { name: '导入' }).click();
+    }
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .locator('.history-import:visible')
+      .getByRole('button', { name: '从文件导入（.json）' })
+      .click();
+    await (await chooser).setFiles({ name: 'h.json', mimeType: 'application/json', buffer });
+  }
+
+  it('refuses a file over the cap and keeps only well-formed records of another', async () => {
+    const before = await figure('全部');
+    try {
+      await pick(Buffer.from(`[${' '.repeat(26 * 1024 * 1024)}]`));
+      await expectToast(page, '文件过大（上限 25 MB）');
+      expect(await figure('全部')).toBe(before);
+
+      // Written out by hand: serialising 5,000 levels would itself overflow the stack here.
+      const deep = `${'['.repeat(5000)}"x"${']'.repeat(5000)}`;
+      const entry = (id: unknown, fields: Record<string, unknown> = {}) => ({
+        id,
+        type: 'chat',
+        model: 'mock-chat',
+        title: `恶意导入 ${String(id)}`,
+        prompt: '恶意导入',
+        params: {},
+        result: { text: 'ok' },
+        status: 'success',
+        createdAt: Date.now(),
+        durationMs: 1,
+        favorite: false,
+        tags: [],
+        ...fields,
+      });
+      const file = [
+        entry('history_hostile_ok', {
+          digest: { images: [{ src: 'javascript:alert(1)' }], videos: [], contextCount: 1e9 },
+        }),
+        entry(7),
+        entry({ nested: true }),
+        entry(false),
+        entry('history_hostile_deep', { result: '@deep@' }),
+      ];
+      await pick(Buffer.from(JSON.stringify(file).replace('"@deep@"', deep)));
+      await expectToast(page, '已导入 1 条（4 条无效记录已跳过）');
+      const kept = card('恶意导入 history_hostile_ok');
+      await kept.waitFor();
+      await expect(kept.locator('.history-card__meta').textContent()).resolves.toContain(
+        '2 条上下文',
+      );
+      await expect(kept.locator('img').count()).resolves.toBe(0);
+      expect(await figure('全部')).toBe(before + 1);
+      expect(realErrors(errors)).toEqual([]);
+    } finally {
+      // A sheet left open by a failure would cover the screens of the next journeys.
+      await page
+        .locator('.history-import:visible')
+        .getByRole('button', { name: '取消' })
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
+    }
   });
 });
 

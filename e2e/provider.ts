@@ -14,6 +14,8 @@ export interface ConfigureOptions {
   name?: string;
   /** Load the model list afterwards through "刷新模型" (default true). */
   refresh?: boolean;
+  /** Turn on "H5 同源反代", so requests go through the web server's forwarder. */
+  useProxy?: boolean;
 }
 
 const SETTINGS = 'section.app-page[data-page="settings"]';
@@ -149,6 +151,8 @@ export async function configureFakeProvider(
     baseUrl: gw.baseUrl,
     apiKey: gw.apiKey,
   });
+  if (options.useProxy)
+    await editorSheet(page).getByRole('switch', { name: 'H5 同源反代' }).click();
   await editorSheet(page).getByRole('button', { name: '保存' }).click();
   await expectToast(page, '供应商已添加');
   await editorSheet(page).waitFor({ state: 'hidden' });

@@ -53,6 +53,8 @@ export interface ArtifactItem {
   label: string;
   previewUrl?: string;
   videoUrl?: string;
+  /** "原图链接可能过期" for a picture or video kept only as its remote address. */
+  note?: string;
   text?: string;
   templateTitle: string;
   /** Lower-cased text the keyword is looked for in. */
@@ -151,7 +153,7 @@ export function deriveArtifacts(records: readonly ListedRecord[]): ArtifactItem[
       kind: ArtifactKind,
       index: number,
       label: string,
-      extra: Pick<ArtifactItem, 'previewUrl' | 'videoUrl' | 'text'>,
+      extra: Pick<ArtifactItem, 'previewUrl' | 'videoUrl' | 'text' | 'note'>,
     ): ArtifactItem => ({
       id: `${recordId}:${kind}:${index}`,
       kind,
@@ -173,10 +175,20 @@ export function deriveArtifacts(records: readonly ListedRecord[]): ArtifactItem[
     const images = recordImages(record).filter((image) => image.role !== 'input');
     const videos = recordVideos(record).filter((video) => video.role !== 'input');
     images.forEach((image, i) =>
-      items.push(item('image', i, image.label || `生成图片 ${i + 1}`, { previewUrl: image.src })),
+      items.push(
+        item('image', i, image.label || `生成图片 ${i + 1}`, {
+          previewUrl: image.src,
+          ...(image.note ? { note: image.note } : {}),
+        }),
+      ),
     );
     videos.forEach((video, i) =>
-      items.push(item('video', i, video.label || `视频结果 ${i + 1}`, { videoUrl: video.url })),
+      items.push(
+        item('video', i, video.label || `视频结果 ${i + 1}`, {
+          videoUrl: video.url,
+          ...(video.note ? { note: video.note } : {}),
+        }),
+      ),
     );
     if (!images.length && !videos.length) {
       const text = recordSummaryText(record).trim();
@@ -254,7 +266,8 @@ export function artifactSource(item: ArtifactItem): string {
 /** What " 复制 " puts on the clipboard for one item. */
 export function artifactCopyText(item: ArtifactItem): string {
   if (item.kind === 'text') return item.text ?? '';
-  if (item.kind === 'video') return item.videoUrl || item.prompt;
+  if (item.kind === 'video')
+    return item.videoUrl && !isLocalEmbeddedMedia(item.videoUrl) ? item.videoUrl : item.prompt;
   return item.previewUrl && !isLocalEmbeddedMedia(item.previewUrl) ? item.previewUrl : item.prompt;
 }
 

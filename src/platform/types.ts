@@ -55,9 +55,10 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /**
    * 'json' (default): the body is the parsed JSON value when it parses, otherwise its text.
-   * 'bytes': the body is the raw bytes (Uint8Array).
+   * 'bytes': the body is the raw bytes (Uint8Array) of a text (an event stream).
+   * 'binary': the raw bytes (Uint8Array) of a file that is no text (a picture, a video).
    */
-  responseType?: 'json' | 'bytes';
+  responseType?: 'json' | 'bytes' | 'binary';
   /**
    * When given, the client may deliver the body as raw byte pieces as they arrive.
    * A client that cannot stream (or a request it decides to send whole) leaves this
@@ -142,12 +143,17 @@ export interface ImagePicker {
   pickImage(): Promise<PickedImage | null>;
 }
 
+export interface ImagePreviewOptions {
+  /** When given, the preview offers "保存到本地", which calls this with the picture on view. */
+  onSave?: (index: number) => void;
+}
+
 export interface ImagePreview {
   /**
    * Full-screen preview over a list of picture sources, starting at `index`.
    * `onClose` runs once when the preview goes away (to release object URLs).
    */
-  show(sources: string[], index: number, onClose?: () => void): void;
+  show(sources: string[], index: number, onClose?: () => void, options?: ImagePreviewOptions): void;
 }
 
 export interface ConfirmOptions {
@@ -262,6 +268,12 @@ export interface FileAccess {
    * rejects with a Chinese message when the device offers no way.
    */
   saveTextFile(name: string, text: string, mimeType: string): Promise<boolean>;
+  /**
+   * Hands a file (a picture, a video) to the user: a download on the web, the system share
+   * sheet in the phone app, from which it goes to the album or anywhere else. Resolves as
+   * `saveTextFile` does; rejects with a Chinese message when the device offers no way.
+   */
+  saveFile(name: string, blob: Blob): Promise<boolean>;
   /** Lets the user pick one file with one of the extensions (e.g. ".json"); its text, or null when cancelled. */
   pickTextFile(accept: string): Promise<string | null>;
   /** Lets the user pick one file of any kind; null when cancelled. Nothing is read until asked. */

@@ -418,12 +418,18 @@ export async function startFakeGateway(
       return;
     }
     if (/\.mp4$/i.test(name)) {
+      // Each address its own bytes (a free box naming it), as two real clips would differ.
+      const named = Buffer.from(name, 'utf8');
+      const free = Buffer.alloc(8);
+      free.writeUInt32BE(8 + named.length, 0);
+      free.write('free', 4, 'ascii');
+      const mp4 = Buffer.concat([FAKE_MP4, free, named]);
       res.writeHead(200, {
         ...corsHeaders(),
         'Content-Type': 'video/mp4',
-        'Content-Length': FAKE_MP4.length,
+        'Content-Length': mp4.length,
       });
-      res.end(FAKE_MP4);
+      res.end(mp4);
       return;
     }
     sendError(res, 404, `no such file: ${name}`);

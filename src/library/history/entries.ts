@@ -9,6 +9,8 @@ import { normalizeFigures } from '@/library/usage/figures';
 import type { HistoryRecord, HistorySummary, RecordMessage } from './types';
 import {
   asPlainObject,
+  isShownImageSource,
+  isShownVideoSource,
   pictureMarkerId,
   recordAttachedFileCount,
   recordContextMessages,
@@ -113,7 +115,8 @@ export function packPictures(record: HistoryRecord): {
     if (listName) {
       out.result = {
         ...result,
-        [listName]: (result[listName] as unknown[]).map((e) => packEntry(e, false)),
+        // Pictures fetched when the answer arrived are data URLs of their own type.
+        [listName]: (result[listName] as unknown[]).map((e) => packEntry(e, true)),
       };
     }
   }
@@ -128,7 +131,7 @@ function deriveRequest(
 ): Array<{ role: string; content: string }> {
   const sent = conversation
     .slice(0, count)
-    .filter((m) => m.content.trim() !== '')
+    .filter((m) => typeof m.content === 'string' && m.content.trim() !== '')
     .map((m) => ({ role: m.role, content: m.content }));
   return system === undefined ? sent : [{ role: 'system', content: system }, ...sent];
 }
@@ -204,7 +207,24 @@ export function isPrefixOf(stored: readonly RecordMessage[], list: readonly unkn
   return stored.length <= list.length && stored.every((m, i) => sameMessage(m, list[i]));
 }
 
-/** The light summary of a stored record; `contextCount` counts the whole record's context messages. */
+/** Most characters of one text field a summary keeps, so one huge record cannot slow the lists. */
+export const SUMMARY_TEXT_LIMIT = 400;
+
+/** A text cut to the summary limit. */
+export function summaryCut(text: string): string {
+  return cut(text) as string;
+}
+
+/** A text cut to the summary limit, or the value unchanged when it is no text. */
+function cut(value: unknown, limit = SUMMARY_TEXT_LIMIT): unknown {
+  return typeof value === 'string' && value.length > limit ? `${value.slice(0, limit)}…` : value;
+}
+
+/**
+ * The light summary of a stored record; `contextCount` counts the whole record's context
+ * messages. Worked out from the record's own fields only (a `digest` that came with the record
+ * is never read), with every text cut to a few hundred characters.
+ */
 export function summarize(
   stored: HistoryRecord,
   contextCount: number,
@@ -212,21 +232,28 @@ export function summarize(
   /** Files attached to the full record's questions (the stored one refers to its session). */
   attachmentCount = recordAttachedFileCount(stored),
 ): HistorySummary & { sortAt: number } {
-  const r = stored as unknown as Obj;
-  const templateTitle = recordTemplateTitle(stored);
+  const { digest: _ignored, ...own } = stored as unknown as Obj;
+  const r = own;
+  const record = own as unknown as HistoryRecord;
+  const templateTitle = cut(recordTemplateTitle(record));
+  const label = (item: { label: string }) => ({ ...item, label: cut(item.label) as string });
   const summary: Obj = {
     id: r.id,
     type: r.type,
-    model: r.model,
-    title: r.title,
-    prompt: r.prompt,
+    model: cut(r.model),
+    title: cut(r.title),
+    prompt: cut(r.prompt),
+    // A prompt cut here is loaded whole from its record when it is reused.
+    ...(typeof r.prompt === 'string' && r.prompt.length > SUMMARY_TEXT_LIMIT
+      ? { promptCut: true }
+      : {}),
     params: templateTitle ? { templateTitle } : {},
     status: r.status,
-    ...(r.errorMessage !== undefined ? { errorMessage: r.errorMessage } : {}),
+    ...(r.errorMessage !== undefined ? { errorMessage: cut(r.errorMessage) } : {}),
     createdAt: r.createdAt,
     durationMs: r.durationMs,
     favorite: r.favorite,
-    tags: Array.isArray(r.tags) ? r.tags : [],
+    tags: Array.isArray(r.tags) ? r.tags.slice(0, 20).map((tag) => cut(tag, 40)) : [],
     figures: normalizeFigures(r.figures),
     comparisonId: typeof r.comparisonId === 'string' && r.comparisonId ? r.comparisonId : undefined,
     comparisonSize:
@@ -235,19 +262,21 @@ export function summarize(
       r.comparisonSize > 0
         ? r.comparisonSize
         : undefined,
-    sortAt: typeof r.sortAt === 'number' ? r.sortAt : recordCreatedAt(stored),
+    sortAt: typeof r.sortAt === 'number' ? r.sortAt : recordCreatedAt(record),
     digest: {
-      images: recordImages(stored),
-      videos: recordVideos(stored),
+      images: recordImages(record).map(label),
+      videos: recordVideos(record).map(label),
       // A chat answer stays in its session; loading the summaries reads it from there.
       ...(answer
         ? { summaryText: '', summaryRef: answer.ref }
         : {
-            summaryText: recordSummaryText({ ...stored, errorMessage: undefined } as HistoryRecord),
+            summaryText: cut(
+              recordSummaryText({ ...record, errorMessage: undefined } as HistoryRecord),
+            ),
           }),
       contextCount,
       attachmentCount,
-      bearing: holdsEmbeddedImage(stored),
+      bearing: holdsEmbeddedImage(record),
     },
   };
   // Absent fields are not stored, like any plain JSON value.
@@ -283,6 +312,9 @@ export function packRecord(
   session?: { id: string; count: number },
   fraction?: number,
 ): PackedEntry {
+  // Fields only the store writes never come in with a record (a migrated or imported one).
+  const { digest: _d, sortAt: _s, pictures: _p, sessionId: _i, ...own } = record as unknown as Obj;
+  record = own as unknown as HistoryRecord;
   const contextCount = recordContextMessages(record).length;
   const withPictures = packPictures(record);
   let stored = withPictures.record;
@@ -307,15 +339,30 @@ export function packRecord(
   };
 }
 
+/** More context messages than any record can hold within the import caps. */
+const MAX_CONTEXT_COUNT = 100_000;
+
 /** A stored summary with the digest fields that are left out when empty. */
 export function withDigestDefaults(summary: HistorySummary): HistorySummary {
   const digest = (asPlainObject(summary.digest) ?? {}) as Partial<HistorySummary['digest']>;
+  const count = digest.contextCount;
   summary.digest = {
     ...digest,
-    images: Array.isArray(digest.images) ? digest.images : [],
-    videos: Array.isArray(digest.videos) ? digest.videos : [],
+    // Summaries written before every digest was worked out here may carry one from outside.
+    images: (Array.isArray(digest.images) ? digest.images : []).filter(
+      (image) => asPlainObject(image) && isShownImageSource(image.src),
+    ),
+    videos: (Array.isArray(digest.videos) ? digest.videos : []).filter(
+      (video) => asPlainObject(video) && isShownVideoSource(video.url),
+    ),
     summaryText: typeof digest.summaryText === 'string' ? digest.summaryText : '',
-    contextCount: typeof digest.contextCount === 'number' ? digest.contextCount : 1,
+    contextCount:
+      typeof count === 'number' &&
+      Number.isInteger(count) &&
+      count >= 1 &&
+      count <= MAX_CONTEXT_COUNT
+        ? count
+        : 1,
     bearing: digest.bearing === true,
   };
   return summary;
@@ -331,7 +378,7 @@ export async function resolveSummaryTexts(summaries: HistorySummary[]): Promise<
   );
   pending.forEach((s, i) => {
     const content = asPlainObject(messages[i])?.content;
-    s.digest.summaryText = typeof content === 'string' ? content : '';
+    s.digest.summaryText = typeof content === 'string' ? (cut(content) as string) : '';
   });
   return summaries;
 }

@@ -32,4 +32,12 @@ export {
   releasePictureUrl,
 } from './pictures';
 export { exportFileName } from './export-file';
-export { useHistoryStore, ImportDeclinedError, importOverflowMessage } from './store';
+export { saveMediaToDevice, mediaBlob, mediaFileName, MEDIA_SAVED } from './save-media';
+export { keepImagesLocal, keepVideosLocal, fetchMediaDataUrl, MAX_MEDIA_BYTES } from './keep-media';
+export {
+  useHistoryStore,
+  ImportDeclinedError,
+  importOverflowMessage,
+  type ImportOutcome,
+} from './store';
+export { importOutcomeText, IMPORT_TOO_LARGE, MAX_IMPORT_BYTES } from './import-check';

@@ -12,7 +12,7 @@ import {
   stripRecordImages,
 } from './persistence';
 import type { HistoryRecord } from './types';
-import { recordImages } from './views';
+import { recordImages, recordVideos } from './views';
 
 const KEY = STORAGE_KEYS.history;
 
@@ -132,6 +132,46 @@ describe('stripRecordImages', () => {
     });
   });
 
+  it('falls back to the address a kept copy came from, marked, once the copy is stripped', () => {
+    const from = 'https://cdn/kept.png';
+    const kept = base(1, {
+      type: 'image',
+      context: {
+        attachments: [
+          {
+            type: 'image',
+            role: 'output',
+            dataUrl: 'data:image/jpeg;base64,AAAA',
+            sourceUrl: from,
+          },
+          {
+            type: 'video',
+            role: 'output',
+            dataUrl: 'data:video/mp4;base64,AAAA',
+            sourceUrl: `${from}.mp4`,
+          },
+        ],
+      },
+      result: { images: [{ dataUrl: 'data:image/jpeg;base64,AAAA', sourceUrl: from }] },
+    });
+    expect(recordImages(kept)).toEqual([
+      { src: 'data:image/jpeg;base64,AAAA', role: 'output', label: '' },
+    ]);
+    const stripped = stripRecordImages(kept);
+    expect(holdsEmbeddedImage(stripped)).toBe(false);
+    expect(recordImages(stripped)).toEqual([
+      { src: from, role: 'output', label: '图片（本地图片已清理）', note: '原图链接可能过期' },
+    ]);
+    expect(recordVideos(stripped)).toEqual([
+      {
+        url: `${from}.mp4`,
+        role: 'output',
+        label: '视频（本地视频已清理）',
+        note: '原图链接可能过期',
+      },
+    ]);
+  });
+
   it('leaves a result that is no plain object as it is', () => {
     expect(stripRecordImages(base(3, { result: 'data:image/png;base64,AA' })).result).toBe(
       'data:image/png;base64,AA',
@@ -188,6 +228,27 @@ describe('records in entry stores', () => {
     expect(imageSummary!.digest).toMatchObject({ summaryText: '已生成 1 张图片', bearing: true });
   });
 
+  it('keeps a fetched picture once as a Blob of its own type and gives it back as it came', async () => {
+    const dataUrl = `data:image/jpeg;base64,${PICTURE}`;
+    const from = 'https://cdn/fetched.jpg';
+    const kept = base(1, {
+      type: 'image',
+      context: { attachments: [{ type: 'image', role: 'output', dataUrl, sourceUrl: from }] },
+      result: { images: [{ dataUrl, sourceUrl: from, revisedPrompt: '猫' }] },
+    });
+    await storeRecord(kept);
+    const p = createdPlatform;
+    expect([...p.entries.maps.pictures.values()].map((b) => (b as Blob).type)).toEqual([
+      'image/jpeg',
+    ]);
+    expect(storedText(p)).not.toContain(PICTURE);
+    expect(await loadStoredHistory()).toEqual([kept]);
+    const [summary] = await loadSummaries();
+    expect(summary!.digest.images).toEqual([
+      { src: 'mirelo-picture:history_1~0', role: 'output', label: '' },
+    ]);
+  });
+
   it('strips pictures of the oldest records when the store is full, never their text', async () => {
     for (let i = 0; i < 8; i += 1) await storeRecord(imageRecord(i, PICTURE));
     const p = createdPlatform;
@@ -217,6 +278,48 @@ describe('records in entry stores', () => {
     }
     const summaries = await loadSummaries();
     expect(summaries.map((s) => s.digest.bearing)).toEqual(list.map(holdsEmbeddedImage));
+  });
+
+  it.each([
+    ['a store that fails for another reason', () => new Error('disk error'), 'disk error'],
+    ['a store too full even with no picture kept', () => new MemoryQuotaError(), 'QuotaExceeded'],
+  ])('leaves everything stored as it was after %s', async (_name, failure, message) => {
+    for (let i = 0; i < 8; i += 1) await storeRecord(imageRecord(i, PICTURE));
+    const p = createdPlatform;
+    const before = structuredClone([...p.entries.maps.records.entries()]);
+    const pictures = p.entries.maps.pictures.size;
+    // Only the write that holds the new record fails; any other would go through.
+    p.entries.beforeWrite = (changes) => {
+      if (changes.some((c) => c.op === 'put' && c.key === 'history_8')) throw failure();
+    };
+    await expect(storeRecord(imageRecord(8, PICTURE))).rejects.toThrow(message);
+    p.entries.beforeWrite = undefined;
+    expect([...p.entries.maps.records.entries()]).toEqual(before);
+    expect(p.entries.maps.pictures.size).toBe(pictures);
+    expect((await loadStoredHistory()).every(holdsEmbeddedImage)).toBe(true);
+  });
+
+  it('never shows what a summary stored from outside claims: unsafe sources, a huge count', async () => {
+    await storeRecord(base(1));
+    const p = createdPlatform;
+    const key = '"history_1"';
+    const summary = p.entries.maps.summaries.get(key) as Record<string, unknown>;
+    p.entries.maps.summaries.set(key, {
+      ...summary,
+      digest: {
+        images: [
+          { src: 'javascript:alert(1)', role: 'output', label: 'x' },
+          { src: 'https://cdn/a.png', role: 'output', label: 'a' },
+        ],
+        videos: [{ url: 'javascript:alert(2)', role: 'output', label: 'y' }],
+        summaryText: 'ok',
+        contextCount: 1e9,
+      },
+    });
+    const [loaded] = await loadSummaries();
+    expect(loaded!.digest.images.map((i) => i.src)).toEqual(['https://cdn/a.png']);
+    expect(loaded!.digest.videos).toEqual([]);
+    expect(loaded!.digest.contextCount).toBe(1);
   });
 
   it('deletes the pictures of records that fall off the end', async () => {
@@ -307,6 +410,25 @@ describe('moving a history kept as one list', () => {
     expect(list.map((r) => r.prompt)).toEqual(legacy.map((r) => r.prompt));
     expect(list.filter(holdsEmbeddedImage).length).toBeLessThan(8);
     expect(p.store.texts.has(KEY)).toBe(false);
+  });
+
+  it('keeps every field of a stored message: ids, content given as parts, a tool role', async () => {
+    const messages = [
+      { id: 'msg_1', role: 'user', content: [{ type: 'text', text: '看图' }], name: 'me' },
+      { id: 'msg_2', role: 'tool', content: '{"ok":true}', tool_call_id: 'call_1' },
+      { id: 'msg_3', role: 'assistant', content: '好的', reasoningContent: '想' },
+    ];
+    const chat = base(1, {
+      context: {
+        conversationMessages: messages as never,
+        requestMessages: messages.slice(0, 2) as never,
+      },
+    });
+    await createdPlatform.store.write(KEY, [chat]);
+    await migrateLegacyHistory();
+    const [back] = await loadStoredHistory();
+    expect(back!.context!.conversationMessages).toEqual(messages);
+    expect(back!.context!.requestMessages).toEqual(messages.slice(0, 2));
   });
 
   it('leaves the list where it is when it cannot be read', async () => {

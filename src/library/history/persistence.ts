@@ -13,6 +13,7 @@ import {
   packRecord,
   resolveSummaryTexts,
   summarize,
+  summaryCut,
   withDigestDefaults,
   unpackRecord,
   type PackedEntry,
@@ -25,6 +26,7 @@ import {
   type ChatSessionInfo,
   type SessionAppendPlan,
 } from './sessions';
+import { checkImportText } from './import-check';
 import { stripRecordImages } from './strip';
 import {
   HISTORY_LIMIT,
@@ -52,8 +54,7 @@ const KEEP_TIERS = [6, 1, 0] as const;
 /** Records written per transaction when many go in at once (migration, import). */
 const BATCH = 20;
 
-export const IMPORT_NOT_A_LIST = '导入内容必须是历史记录数组';
-export const IMPORT_NOT_JSON = '导入内容不是有效的 JSON';
+export { IMPORT_NOT_A_LIST, IMPORT_NOT_JSON, IMPORT_TOO_LARGE } from './import-check';
 
 /** Runs a read-change-write of the stored history under its lock (across tabs on the web). */
 export function withHistoryLock<T>(fn: () => Promise<T>): Promise<T> {
@@ -116,8 +117,16 @@ function strippedEntry(entry: PackedEntry): PackedEntry {
   return { record, summary, pictures: [], extra: entry.extra };
 }
 
-/** Strips the pictures of stored image-bearing records beyond the newest `keep` (the new entry counts first). */
-async function stripBeyond(keep: number, entry: PackedEntry): Promise<PackedEntry> {
+/**
+ * Works out how to strip the pictures of image-bearing records beyond the newest `keep` (the
+ * new entry counts first): the entry to write in place of the given one, and the changes that
+ * strip the older stored records. Nothing is written here, so the caller puts both into the
+ * one transaction that needs the room.
+ */
+async function planStripBeyond(
+  keep: number,
+  entry: PackedEntry,
+): Promise<{ entry: PackedEntry; changes: EntryChange[] }> {
   let seen = 0;
   let current = entry;
   if (entry.summary.digest.bearing) {
@@ -141,23 +150,29 @@ async function stripBeyond(keep: number, entry: PackedEntry): Promise<PackedEntr
     for (const id of stored.pictures ?? [])
       changes.push({ op: 'delete', store: 'pictures', key: id });
   }
-  if (changes.length) await platform.entries.write(changes);
-  return current;
+  return { entry: current, changes };
 }
 
 /**
- * Writes the entry; when the store refuses, strips older pictures tier by tier and tries
- * again. Only a failure with no picture kept reaches the caller. Gives what was written.
+ * Writes the entry. Only when the store is full, older pictures are stripped tier by tier,
+ * each tier in the same transaction as the entry, so a refused write changes nothing stored.
+ * Any other failure, and a full store with no picture kept, reaches the caller. Gives what
+ * was written.
  */
 async function writeWithRoom(entry: PackedEntry): Promise<PackedEntry> {
-  let current = entry;
-  for (let tier = -1; ; tier += 1) {
-    if (tier >= 0) current = await stripBeyond(KEEP_TIERS[tier]!, current);
+  try {
+    await platform.entries.write(entryChanges(entry));
+    return entry;
+  } catch (error) {
+    if (!isQuotaError(error)) throw error;
+  }
+  for (let tier = 0; ; tier += 1) {
+    const plan = await planStripBeyond(KEEP_TIERS[tier]!, entry);
     try {
-      await platform.entries.write(entryChanges(current));
-      return current;
+      await platform.entries.write([...plan.changes, ...entryChanges(plan.entry)]);
+      return plan.entry;
     } catch (error) {
-      if (tier === KEEP_TIERS.length - 1) throw error;
+      if (!isQuotaError(error) || tier === KEEP_TIERS.length - 1) throw error;
     }
   }
 }
@@ -187,7 +202,7 @@ export async function storeRecord(
   const summary = withDigestDefaults(structuredClone(written.summary));
   if (summary.digest.summaryRef) {
     const text = asPlainObject(record.result)?.text;
-    summary.digest.summaryText = typeof text === 'string' ? text : '';
+    summary.digest.summaryText = typeof text === 'string' ? summaryCut(text) : '';
   }
   return summary;
 }
@@ -385,28 +400,81 @@ export function isImportableRecord(value: unknown): value is HistoryRecord {
 }
 
 /**
- * Parses an export text into its importable records, later entries of one id replacing
- * earlier ones; records dated in the future are dated `now`. Fails on text that is not
- * JSON or a value that is not a list.
+ * Parses an export text into the records to import (see `checkImportText`): later entries of
+ * one id replace earlier ones, records dated in the future are dated `now`.
  */
 export function parseImportedRecords(text: string, now: number = Date.now()): HistoryRecord[] {
-  let value: unknown;
+  return checkImportText(text, now).records;
+}
+
+export const IMPORT_NO_ROOM = '存储空间不足，导入未写入任何记录';
+export const IMPORT_WRITE_FAILED = '导入失败，本地历史未改变';
+
+/**
+ * The one batch that imports the entries: their writes, the records that would fall beyond
+ * HISTORY_LIMIT deleted (imported ones among them never written), and the pictures a
+ * replaced record no longer uses. Gives the sessions that may have lost their last record.
+ */
+async function importChanges(
+  entries: readonly PackedEntry[],
+): Promise<{ changes: EntryChange[]; sessions: Set<string> }> {
+  const positions = new Map<string, number>();
+  for (const summary of (await platform.entries.getAll('summaries')) as HistorySummary[]) {
+    const s = summary as HistorySummary & { sortAt?: unknown };
+    if (typeof s?.id === 'string') positions.set(s.id, typeof s.sortAt === 'number' ? s.sortAt : 0);
+  }
+  const stored = new Set(positions.keys());
+  const incoming = new Map(entries.map((e) => [String(e.record.id), e]));
+  for (const [id, entry] of incoming) positions.set(id, entry.summary.sortAt);
+  const order = [...positions].sort((a, b) => b[1] - a[1]).map(([id]) => id);
+  const beyond = new Set(order.slice(HISTORY_LIMIT));
+  const changes: EntryChange[] = [];
+  const sessions = new Set<string>();
+  for (const id of stored) {
+    const going = beyond.has(id);
+    const entry = incoming.get(id);
+    if (!going && !entry) continue;
+    const old = await storedRecord(id);
+    if (typeof old?.sessionId === 'string') sessions.add(old.sessionId);
+    const kept = new Set(going || !entry ? [] : entry.pictures.map((p) => p.id));
+    for (const picture of old?.pictures ?? [])
+      if (!kept.has(picture)) changes.push({ op: 'delete', store: 'pictures', key: picture });
+    if (going) {
+      changes.push({ op: 'delete', store: 'records', key: id });
+      changes.push({ op: 'delete', store: 'summaries', key: id });
+    }
+  }
+  for (const [id, entry] of incoming) if (!beyond.has(id)) changes.push(...entryChanges(entry));
+  return { changes, sessions };
+}
+
+/**
+ * Imports whole records in one transaction, so an import that fails changes nothing. When
+ * the store is full, the imported pictures are left out (text, prompts and URLs stay); a
+ * refusal even then, like any other failure, leaves the history as it was.
+ */
+export async function importStoredRecords(records: readonly HistoryRecord[]): Promise<void> {
+  await migrateLegacyHistory();
+  const entries = packRecords(records);
+  let plan = await importChanges(entries);
   try {
-    value = JSON.parse(text);
-  } catch {
-    throw new Error(IMPORT_NOT_JSON);
+    try {
+      await platform.entries.write(plan.changes);
+    } catch (error) {
+      if (!isQuotaError(error)) throw error;
+      plan = await importChanges(entries.map(strippedEntry));
+      await platform.entries.write(plan.changes);
+    }
+  } catch (error) {
+    throw new Error(isQuotaError(error) ? IMPORT_NO_ROOM : IMPORT_WRITE_FAILED);
   }
-  if (!Array.isArray(value)) throw new Error(IMPORT_NOT_A_LIST);
-  const byId = new Map<unknown, HistoryRecord>();
-  for (const record of value.filter(isImportableRecord)) {
-    byId.set(
-      record.id,
-      typeof record.createdAt === 'number' && record.createdAt > now
-        ? { ...record, createdAt: now }
-        : record,
-    );
+  const orphans: EntryChange[] = [];
+  for (const session of plan.sessions) {
+    if ((await platform.entries.countRecordsOfSession(session)) === 0)
+      orphans.push(...sessionDeletion(session));
   }
-  return [...byId.values()];
+  // A failure here leaves an unused session behind, never a record without its messages.
+  if (orphans.length) await platform.entries.write(orphans).catch(() => undefined);
 }
 
 /** How many records the store would hold after importing these (before the cap). */

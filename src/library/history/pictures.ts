@@ -33,7 +33,11 @@ export function blobFromBase64(base64: string, type: string): Blob {
 
 /** Base64 of a Blob's bytes. */
 export async function base64FromBlob(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
+  return base64FromBytes(new Uint8Array(await blob.arrayBuffer()));
+}
+
+/** Base64 of bytes. */
+export function base64FromBytes(bytes: Uint8Array): string {
   const parts: string[] = [];
   // In slices: one call over megabytes would overflow the argument limit.
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -67,28 +71,4 @@ export async function openPictureUrl(source: string): Promise<string> {
 /** Releases an address made by `openPictureUrl`; other addresses are left alone. */
 export function releasePictureUrl(source: string, url: string): void {
   if (url && localPictureId(source)) platform.entries.revokeObjectUrl(url);
-}
-
-/**
- * Opens the full-screen preview over the non-empty sources, starting at `index`. Local
- * pictures are shown through object URLs that are released when the preview closes.
- */
-export function previewImages(sources: readonly unknown[], index: number): void {
-  const shown = (Array.isArray(sources) ? sources : []).filter(
-    (s): s is string => typeof s === 'string' && s !== '',
-  );
-  if (!Number.isInteger(index) || index < 0 || index >= shown.length) return;
-  if (!shown.some((s) => localPictureId(s))) {
-    platform.imagePreview.show(shown, index);
-    return;
-  }
-  void (async () => {
-    const urls = await Promise.all(shown.map(openPictureUrl));
-    const release = () => urls.forEach((url, i) => releasePictureUrl(shown[i]!, url));
-    // A picture that cannot be read is left out; the start moves with the ones before it.
-    const kept = urls.filter(Boolean);
-    const start = urls.slice(0, index).filter(Boolean).length;
-    if (!kept.length) return release();
-    platform.imagePreview.show(kept, Math.min(start, kept.length - 1), release);
-  })();
 }

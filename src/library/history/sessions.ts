@@ -23,16 +23,21 @@ export interface ChatSessionInfo {
   count: number;
 }
 
-/** A plain copy of a message with the four fields a record keeps (no id). */
+/**
+ * A plain copy of a message as it was given, every field kept (an id, content as a list of
+ * parts, a tool's role): only what is no message at all becomes an empty assistant message.
+ */
 export function recordMessage(message: unknown): RecordMessage {
-  const m = asPlainObject(message) ?? {};
-  const role = m.role === 'system' || m.role === 'user' ? m.role : 'assistant';
-  const copy: RecordMessage = { role, content: typeof m.content === 'string' ? m.content : '' };
-  if (typeof m.reasoningContent === 'string') copy.reasoningContent = m.reasoningContent;
-  if (typeof m.reasoningElapsedMs === 'number') copy.reasoningElapsedMs = m.reasoningElapsedMs;
-  const attachments = normalizeAttachments(m.attachments);
-  if (attachments) copy.attachments = attachments;
-  return copy;
+  const m = asPlainObject(message);
+  if (!m) return { role: 'assistant', content: '' };
+  const copy: Record<string, unknown> = { ...m };
+  for (const key of Object.keys(copy)) if (copy[key] === undefined) delete copy[key];
+  if (m.attachments !== undefined) {
+    const attachments = normalizeAttachments(m.attachments);
+    if (attachments) copy.attachments = attachments;
+    else delete copy.attachments;
+  }
+  return copy as unknown as RecordMessage;
 }
 
 /** Attachments are told apart by id: a stored picture and the same picture with its data are one. */
@@ -95,17 +100,38 @@ export async function withPictureData<T extends { attachments?: MessageAttachmen
   );
 }
 
-/** Whether a stored message and a given one carry the same four fields. */
+/** Structural equality of two plain JSON values (objects compared by their defined fields). */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const list = b as unknown[];
+    return a.length === list.length && a.every((v, i) => sameJson(v, list[i]));
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x).filter((k) => x[k] !== undefined);
+  return (
+    keys.length === Object.keys(y).filter((k) => y[k] !== undefined).length &&
+    keys.every((k) => sameJson(x[k], y[k]))
+  );
+}
+
+/**
+ * Whether a stored message and a given one are the same message, field for field; pictures
+ * are told apart by id (a stored picture and the same picture with its data are one).
+ */
 export function sameMessage(a: RecordMessage, b: unknown): boolean {
   const m = asPlainObject(b);
   if (!m) return false;
-  const role = m.role === 'system' || m.role === 'user' ? m.role : 'assistant';
+  // The usual difference is in the text, checked before anything else.
+  if (a.content !== m.content && typeof a.content === 'string') return false;
+  const { attachments: mine, ...ownFields } = a;
+  const { attachments: given, ...givenFields } = m;
   return (
-    a.role === role &&
-    a.content === m.content &&
-    a.reasoningContent === m.reasoningContent &&
-    a.reasoningElapsedMs === m.reasoningElapsedMs &&
-    attachmentIds(a.attachments) === attachmentIds(normalizeAttachments(m.attachments))
+    attachmentIds(mine) === attachmentIds(normalizeAttachments(given)) &&
+    sameJson(ownFields, givenFields)
   );
 }
 

@@ -5,7 +5,9 @@ import { platform, setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { loadStoredHistory } from './persistence';
 import { forgetChatSessions } from './sessions';
+import { importOutcomeText } from './import-check';
 import { importOverflowMessage, useHistoryStore } from './store';
+import { recordContextSummary, recordSummaryText } from './views';
 import type { HistoryRecord, HistoryRecordInput } from './types';
 
 const KEY = STORAGE_KEYS.history;
@@ -239,13 +241,17 @@ describe('export and import', () => {
     vi.spyOn(Date, 'now').mockReturnValue(50_000);
     await seed([storedRecord(1), storedRecord(2)]);
     const history = useHistoryStore();
-    expect(await history.importRecords('[]')).toBe(0);
+    expect(await history.importRecords('[]')).toEqual({ count: 0, repeated: 0, skipped: 0 });
     const pasted = [
       storedRecord(2, { title: 'replaced' }),
       storedRecord(9, { createdAt: 99_999_999 }),
       { ...storedRecord(8), model: undefined },
     ];
-    expect(await history.importRecords(JSON.stringify(pasted))).toBe(2);
+    expect(await history.importRecords(JSON.stringify(pasted))).toEqual({
+      count: 2,
+      repeated: 0,
+      skipped: 1,
+    });
     expect((await stored()).map((r) => [r.id, r.title, r.createdAt])).toEqual([
       ['history_9', 't9', 50_000],
       ['history_2', 'replaced', 1002],
@@ -289,7 +295,9 @@ describe('export and import', () => {
     ).rejects.toThrow('导入已取消');
     expect(await memory().entries.count('records')).toBe(295);
 
-    expect(await history.importRecords(pasted, async (n) => (asked.push(n), true))).toBe(8);
+    expect(await history.importRecords(pasted, async (n) => (asked.push(n), true))).toMatchObject({
+      count: 8,
+    });
     expect(asked).toEqual([3, 3]);
     const ids = (await stored()).map((r) => r.id);
     expect(ids).toHaveLength(300);
@@ -298,5 +306,110 @@ describe('export and import', () => {
     expect(importOverflowMessage(3)).toBe(
       '导入后将超出 300 条上限，最早的 3 条记录会被移除，是否继续？',
     );
+  });
+
+  it('writes an import in one go: a failure half-way leaves the history as it was', async () => {
+    await seed([storedRecord(1)]);
+    const history = useHistoryStore();
+    await history.loadHistory();
+    // The store gives out at one record late in the file.
+    memory().entries.beforeWrite = (changes) => {
+      if (changes.some((c) => c.op === 'put' && c.key === 'history_102'))
+        throw new Error('disk error');
+    };
+    const pasted = JSON.stringify(Array.from({ length: 45 }, (_, i) => storedRecord(100 + i)));
+    await expect(history.importRecords(pasted)).rejects.toThrow('导入失败，本地历史未改变');
+    memory().entries.beforeWrite = undefined;
+    expect((await stored()).map((r) => r.id)).toEqual(['history_1']);
+    expect(history.records.map((r) => r.id)).toEqual(['history_1']);
+  });
+
+  it('counts the records kept once repeated ids are merged, and says so', async () => {
+    const history = useHistoryStore();
+    const pasted = [storedRecord(1), storedRecord(2), storedRecord(1, { title: 'later' })];
+    const outcome = await history.importRecords(JSON.stringify(pasted));
+    expect(outcome).toEqual({ count: 2, repeated: 1, skipped: 0 });
+    expect(importOutcomeText(outcome)).toBe('已导入 2 条（1 条重复 ID 已合并）');
+    expect((await stored()).map((r) => [r.id, r.title])).toEqual([
+      ['history_2', 't2'],
+      ['history_1', 'later'],
+    ]);
+  });
+});
+
+describe('hostile imports', () => {
+  async function importAndList(entries: unknown[]) {
+    const history = useHistoryStore();
+    const outcome = await history.importRecords(JSON.stringify(entries));
+    return { history, outcome, ids: (await stored()).map((r) => r.id) };
+  }
+
+  it('refuses a file over the cap in Chinese before writing anything', async () => {
+    await seed([storedRecord(1)]);
+    const history = useHistoryStore();
+    const huge = JSON.stringify([storedRecord(2, { prompt: 'x'.repeat(26 * 1024 * 1024) })]);
+    await expect(history.importRecords(huge)).rejects.toThrow('文件过大（上限 25 MB）');
+    expect((await stored()).map((r) => r.id)).toEqual(['history_1']);
+  });
+
+  it('keeps only records with a text id, within the size and depth caps', async () => {
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 5000; i += 1) deep = [deep];
+    const { outcome, ids } = await importAndList([
+      storedRecord(1),
+      ...[7, ['a'], { x: 1 }, true, '', '  '].map((id) => ({ ...storedRecord(2), id })),
+      storedRecord(3, { result: deep }),
+      storedRecord(4, { result: { text: 'y'.repeat(9 * 1024 * 1024) } }),
+      storedRecord(5),
+    ]);
+    expect(ids).toEqual(['history_5', 'history_1']);
+    expect(outcome).toEqual({ count: 2, repeated: 0, skipped: 8 });
+  });
+
+  it('rebuilds what only the store writes instead of trusting the file', async () => {
+    const hostile = {
+      ...storedRecord(1, {
+        context: {
+          attachments: [{ type: 'image', role: 'output', dataUrl: { $picture: 'history_9~0' } }],
+        } as never,
+      }),
+      sortAt: 9e15,
+      sessionId: 'session_other',
+      pictures: ['history_9~0'],
+      digest: {
+        images: [{ src: 'javascript:alert(1)', role: 'output', label: 'x' }],
+        videos: [{ url: 'javascript:alert(2)', role: 'output', label: 'y' }],
+        summaryText: 'forged',
+        contextCount: 1e9,
+      },
+    };
+    const { history } = await importAndList([hostile]);
+    const [summary] = history.records;
+    expect(summary!.digest.images).toEqual([]);
+    expect(summary!.digest.videos).toEqual([]);
+    expect(recordContextSummary(summary!)).toBe('2 条上下文');
+    expect(recordSummaryText(summary!)).toBe('a');
+    const whole = await history.loadRecordById('history_1');
+    expect(Object.keys(whole!)).not.toEqual(expect.arrayContaining(['digest']));
+    expect(whole).not.toHaveProperty('sessionId');
+    expect(whole!.context!.attachments).toEqual([{ type: 'image', role: 'output' }]);
+    const row = memory().entries.maps.records.get('"history_1"') as { sortAt: number };
+    expect(row.sortAt).toBeGreaterThanOrEqual(1001);
+    expect(row.sortAt).toBeLessThan(1002);
+  });
+
+  it('keeps summaries to a few hundred characters of a huge record', async () => {
+    const prompt = 'p'.repeat(1_000_000);
+    const { history } = await importAndList([
+      storedRecord(1, {
+        prompt,
+        title: 't'.repeat(100_000),
+        result: { text: 'a'.repeat(1_000_000) },
+      }),
+    ]);
+    const [summary] = history.records;
+    expect(JSON.stringify(summary).length).toBeLessThan(2000);
+    expect(summary!.promptCut).toBe(true);
+    expect((await history.loadRecordById('history_1'))!.prompt).toBe(prompt);
   });
 });

@@ -10,12 +10,12 @@ import {
   loadFullRecord,
   loadStoredHistory,
   loadSummaries,
-  parseImportedRecords,
   setStoredFavorite,
   storeRecord,
-  storeRecords,
+  importStoredRecords,
   withHistoryLock,
 } from './persistence';
+import { checkImportText } from './import-check';
 import { forgetChatSessions, planSessionAppend, recordMessage } from './sessions';
 import {
   HISTORY_LIMIT,
@@ -24,10 +24,17 @@ import {
   type HistorySummary,
   type ListedRecord,
 } from './types';
-import { asPlainObject, isFavoriteRecord, recordStatus } from './views';
+import { asPlainObject, isFavoriteRecord, recordPrompt, recordStatus } from './views';
 
 /** Whole records kept in memory for task detail; each is loaded on demand. */
 const DETAIL_LIMIT = 4;
+
+/** What an import stored: records kept after merging repeated ids, entries merged, entries left out. */
+export interface ImportOutcome {
+  count: number;
+  repeated: number;
+  skipped: number;
+}
 
 /** Thrown by `importRecords` when the user declines to let old records go. */
 export class ImportDeclinedError extends Error {
@@ -187,6 +194,14 @@ export const useHistoryStore = defineStore('history', () => {
     return record;
   }
 
+  /** The record's whole prompt: from its summary, or from the record when the summary cut it. */
+  async function loadPrompt(record: ListedRecord): Promise<string> {
+    const prompt = recordPrompt(record);
+    if ((record as HistorySummary)?.promptCut !== true) return prompt;
+    const whole = await loadRecordById(record.id).catch(() => undefined);
+    return whole ? recordPrompt(whole) : prompt;
+  }
+
   /** Flips the star of the record with that id; gives the new value. */
   async function toggleFavorite(record: Pick<ListedRecord, 'id'>): Promise<boolean> {
     const id = record?.id;
@@ -230,23 +245,26 @@ export const useHistoryStore = defineStore('history', () => {
 
   /**
    * Merges the pasted records into the stored ones (an imported record replaces a stored one
-   * with the same id) and reloads. When the merged history would exceed the limit, asks
-   * `confirmOverflow` with the number of oldest records that would go, and fails with
-   * `ImportDeclinedError` when it says no. Gives the number of valid entries.
+   * with the same id) in one transaction, and reloads. The whole text is checked first, so a
+   * file that fails its checks writes nothing. When the merged history would exceed the limit,
+   * asks `confirmOverflow` with the number of oldest records that would go, and fails with
+   * `ImportDeclinedError` when it says no. Gives the number of records kept after entries of
+   * one id were merged, with how many were merged or left out.
    */
   async function importRecords(
     text: string,
     confirmOverflow?: (dropped: number) => Promise<boolean>,
-  ): Promise<number> {
-    const imported = parseImportedRecords(text, platform.timers.now());
+  ): Promise<ImportOutcome> {
+    const checked = checkImportText(text, platform.timers.now());
+    const imported = checked.records;
     const total = await withHistoryLock(() => countAfterImport(imported));
     if (total > HISTORY_LIMIT && confirmOverflow) {
       if (!(await confirmOverflow(total - HISTORY_LIMIT))) throw new ImportDeclinedError();
     }
-    await withHistoryLock(() => storeRecords(imported, { skipExisting: false }));
+    await withHistoryLock(() => importStoredRecords(imported));
     details.value = new Map();
     await loadHistory();
-    return imported.length;
+    return { count: imported.length, repeated: checked.repeated, skipped: checked.skipped };
   }
 
   return {
@@ -258,6 +276,7 @@ export const useHistoryStore = defineStore('history', () => {
     failedCount,
     getRecordById,
     getSummaryById,
+    loadPrompt,
     loadHistory,
     loadRecordById,
     addRecord,

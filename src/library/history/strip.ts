@@ -4,6 +4,7 @@ import type { HistoryRecord } from './types';
 import { asPlainObject } from './views';
 
 export const STRIPPED_LABEL_SUFFIX = '（本地图片已清理）';
+export const STRIPPED_VIDEO_SUFFIX = '（本地视频已清理）';
 export const IMAGE_STORAGE_NOTE = '图片 base64 已清理';
 export const RESULT_LIST_STORAGE_NOTE = '图片 base64 因本地存储容量限制已清理，仅保留图片元数据。';
 export const RESULT_STORAGE_NOTE = '图片 base64 因本地存储容量限制已清理。';
@@ -62,7 +63,7 @@ export function holdsEmbeddedImage(record: HistoryRecord): boolean {
 function stripImageEntry(entry: unknown): unknown {
   const e = asPlainObject(entry);
   if (!e) return entry;
-  const { b64Json: _a, b64_json: _b, ...rest } = e;
+  const { b64Json: _a, b64_json: _b, dataUrl: _c, ...rest } = e;
   return { ...rest, storageNote: IMAGE_STORAGE_NOTE };
 }
 
@@ -75,7 +76,18 @@ export function stripRecordImages(record: HistoryRecord): HistoryRecord {
       ...context,
       attachments: context.attachments.map((entry) => {
         const a = asPlainObject(entry);
-        if (!a || a.type !== 'image') return entry;
+        if (!a) return entry;
+        // A video kept on this device goes the same way; one given only as an address stays.
+        if (a.type === 'video') {
+          if (a.dataUrl === undefined) return entry;
+          const { dataUrl: _v, ...video } = a;
+          const label = typeof a.label === 'string' ? a.label : '';
+          video.label = label.endsWith(STRIPPED_VIDEO_SUFFIX)
+            ? label
+            : `${label || '视频'}${STRIPPED_VIDEO_SUFFIX}`;
+          return video;
+        }
+        if (a.type !== 'image') return entry;
         const { b64Json: _a, dataUrl: _b, ...rest } = a;
         const label = typeof a.label === 'string' ? a.label : '';
         // A record stripped before keeps its label as it is, so a re-strip never doubles the note.

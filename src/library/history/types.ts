@@ -42,6 +42,10 @@ export interface Attachment {
   /** Bare Base64 of a PNG picture (generated images). */
   b64Json?: string;
   label?: string;
+  /** The remote address a copy kept on this device was fetched from. */
+  sourceUrl?: string;
+  /** Kept as its remote address only: fetching a copy failed, and such links expire. */
+  linkMayExpire?: boolean;
 }
 
 /** Summary of an earlier workspace turn, kept with the record that followed it. */
@@ -120,6 +124,11 @@ export interface GeneratedImage {
   revisedPrompt?: string;
   /** A picture kept on this device as a Blob in place of its Base64 (stored records only). */
   pictureId?: string;
+  /** A complete data URL of a picture fetched from `sourceUrl` when the answer arrived. */
+  dataUrl?: string;
+  sourceUrl?: string;
+  /** Kept as its remote address only: fetching a copy failed. */
+  linkMayExpire?: boolean;
 }
 
 export interface RecordImage {
@@ -127,13 +136,20 @@ export interface RecordImage {
   src: string;
   role: string;
   label: string;
+  /** "原图链接可能过期" for a picture shown from its remote address only. */
+  note?: string;
 }
 
 export interface RecordVideo {
+  /** The address to play: remote, a data URL, or a video kept on this device. */
   url: string;
   role: string;
   label: string;
+  note?: string;
 }
+
+/** Shown beside a picture or video kept only as its remote address. */
+export const LINK_MAY_EXPIRE = '原图链接可能过期';
 
 /** What the cards, filters and the artifact library show of a record, worked out when it is stored. */
 export interface HistoryDigest {
@@ -177,6 +193,8 @@ export interface HistorySummary {
   comparisonId?: string;
   /** How many models answered that question side by side. */
   comparisonSize?: number;
+  /** Set when `prompt` is cut for the lists; the record holds it whole. */
+  promptCut?: boolean;
   digest: HistoryDigest;
 }
 

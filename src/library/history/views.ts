@@ -27,6 +27,7 @@ import {
   type RecordStatus,
   type RecordVideo,
   type StatusInfo,
+  LINK_MAY_EXPIRE,
 } from './types';
 
 type Obj = Record<string, unknown>;
@@ -133,18 +134,53 @@ export function recordAttachments(record: ListedRecord): Attachment[] {
   );
 }
 
-/** `url`, else `dataUrl`, else a PNG data URL of `b64Json`, else ''. */
+/** The copy kept on this device: a data URL, a PNG data URL of bare Base64, or a stored picture; else ''. */
+function keptSource(e: Obj): string {
+  const dataUrl = text(e.dataUrl);
+  if (dataUrl) return dataUrl;
+  const b64 = text(e.b64Json) || text(e.b64_json);
+  if (b64) return DATA_PNG_HEAD + b64;
+  const picture =
+    pictureMarkerId(e.dataUrl) || pictureMarkerId(e.b64Json) || pictureMarkerId(e.b64_json);
+  return picture ? LOCAL_PICTURE_PREFIX + picture : '';
+}
+
+/**
+ * `url`, else the copy kept on this device (`dataUrl`, `b64Json`), else the address that copy
+ * came from (once the copy was stripped for room), else ''.
+ */
 export function attachmentSource(attachment: Attachment): string {
   const a = asPlainObject(attachment);
   if (!a) return '';
-  const url = text(a.url);
-  if (url) return url;
-  const dataUrl = text(a.dataUrl);
-  if (dataUrl) return dataUrl;
-  const b64 = text(a.b64Json);
-  if (b64) return DATA_PNG_HEAD + b64;
-  const picture = pictureMarkerId(a.dataUrl) || pictureMarkerId(a.b64Json);
-  return picture ? LOCAL_PICTURE_PREFIX + picture : '';
+  return text(a.url) || keptSource(a) || text(a.sourceUrl);
+}
+
+/** "原图链接可能过期" when what is shown of a picture or video is only its remote address. */
+export function mediaNote(entry: unknown): string {
+  const e = asPlainObject(entry);
+  if (!e) return '';
+  if (e.linkMayExpire === true) return LINK_MAY_EXPIRE;
+  return !text(e.url) && !keptSource(e) && text(e.sourceUrl) ? LINK_MAY_EXPIRE : '';
+}
+
+/** Whether a picture source may be shown: a picture kept on this device or a safe address. */
+export function isShownImageSource(src: unknown): boolean {
+  return (
+    typeof src === 'string' &&
+    src !== '' &&
+    (src.startsWith(LOCAL_PICTURE_PREFIX) || isSafeImageUrl(src))
+  );
+}
+
+const DATA_VIDEO = /^data:video\//i;
+
+/** Whether a video source may be played: a video kept on this device, its data URL, or a safe address. */
+export function isShownVideoSource(src: unknown): boolean {
+  return (
+    typeof src === 'string' &&
+    src !== '' &&
+    (src.startsWith(LOCAL_PICTURE_PREFIX) || DATA_VIDEO.test(src) || isSafeVideoUrl(src))
+  );
 }
 
 /** An embedding or rerank entry, which gateways also answer in a `data` list: never a picture. */
@@ -176,26 +212,40 @@ export function resultImages(result: unknown): GeneratedImage[] {
     if (typeof e.url === 'string') image.url = e.url;
     const b64 = typeof e.b64Json === 'string' ? e.b64Json : e.b64_json;
     if (typeof b64 === 'string') image.b64Json = b64;
-    const picture = pictureMarkerId(e.b64Json) || pictureMarkerId(e.b64_json);
+    const picture =
+      pictureMarkerId(e.b64Json) || pictureMarkerId(e.b64_json) || pictureMarkerId(e.dataUrl);
     if (picture && !image.b64Json) image.pictureId = picture;
+    if (typeof e.dataUrl === 'string') image.dataUrl = e.dataUrl;
+    if (typeof e.sourceUrl === 'string') image.sourceUrl = e.sourceUrl;
+    if (e.linkMayExpire === true) image.linkMayExpire = true;
     const revised = typeof e.revisedPrompt === 'string' ? e.revisedPrompt : e.revised_prompt;
     if (typeof revised === 'string') image.revisedPrompt = revised;
     // Video gateways answer in the same `data` shape; a video address is no picture.
-    if (!image.b64Json && !image.pictureId && image.url && extractVideoUrls(image.url).length)
+    if (
+      !image.b64Json &&
+      !image.pictureId &&
+      !image.dataUrl &&
+      image.url &&
+      extractVideoUrls(image.url).length
+    )
       continue;
     images.push(image);
   }
   return images;
 }
 
-/** `url`, else a PNG data URL of `b64Json`, else ''. */
+/** `url`, else the copy kept on this device, else the address that copy came from; else ''. */
 export function generatedImageSource(image: GeneratedImage): string {
   const url = text(image?.url);
   if (url && isSafeImageUrl(url)) return url;
+  const dataUrl = text(image?.dataUrl);
+  if (dataUrl && isSafeImageUrl(dataUrl)) return dataUrl;
   const b64 = text(image?.b64Json);
   if (b64) return DATA_PNG_HEAD + b64;
   const picture = text(image?.pictureId);
-  return picture ? LOCAL_PICTURE_PREFIX + picture : '';
+  if (picture) return LOCAL_PICTURE_PREFIX + picture;
+  const source = text(image?.sourceUrl);
+  return source && isSafeImageUrl(source) ? source : '';
 }
 
 /** The record's pictures: image attachments first, then the result's pictures, each source once. */
@@ -206,17 +256,30 @@ export function recordImages(record: ListedRecord): RecordImage[] {
   for (const attachment of recordAttachments(record)) {
     if (attachment.type !== 'image') continue;
     const src = attachmentSource(attachment);
-    if (src) all.push({ src, role: text(attachment.role), label: text(attachment.label) });
+    const note = mediaNote(attachment);
+    if (src)
+      all.push({
+        src,
+        role: text(attachment.role),
+        label: text(attachment.label),
+        ...(note ? { note } : {}),
+      });
   }
   recordResultImages(record).forEach((image, i) => {
     const src = generatedImageSource(image);
-    if (src) all.push({ src, role: 'output', label: image.revisedPrompt || `生成图片 ${i + 1}` });
+    const note = mediaNote(image);
+    if (src)
+      all.push({
+        src,
+        role: 'output',
+        label: image.revisedPrompt || `生成图片 ${i + 1}`,
+        ...(note ? { note } : {}),
+      });
   });
   const seen = new Set<string>();
   // A picture kept on this device is shown through an object URL of its own Blob.
-  const shown = (src: string) => src.startsWith(LOCAL_PICTURE_PREFIX) || isSafeImageUrl(src);
   return all.filter(
-    (image) => shown(image.src) && !seen.has(image.src) && (seen.add(image.src), true),
+    (image) => isShownImageSource(image.src) && !seen.has(image.src) && (seen.add(image.src), true),
   );
 }
 
@@ -225,18 +288,29 @@ export function recordVideos(record: ListedRecord): RecordVideo[] {
   const digest = recordDigest(record);
   if (digest) return digest.videos;
   const all: RecordVideo[] = [];
+  // The addresses of videos kept on this device, which the raw result still names.
+  const kept = new Set<string>();
   for (const attachment of recordAttachments(record)) {
-    const url = text(attachment.url);
-    if (attachment.type === 'video' && url) {
-      all.push({ url, role: text(attachment.role), label: text(attachment.label) });
-    }
+    if (attachment.type !== 'video') continue;
+    const url = attachmentSource(attachment);
+    const note = mediaNote(attachment);
+    if (text(attachment.sourceUrl)) kept.add(text(attachment.sourceUrl));
+    if (url)
+      all.push({
+        url,
+        role: text(attachment.role),
+        label: text(attachment.label),
+        ...(note ? { note } : {}),
+      });
   }
-  extractVideoUrls(field(record, 'result')).forEach((url, i) => {
-    all.push({ url, role: 'output', label: `生成视频 ${i + 1}` });
-  });
+  let n = 0;
+  for (const url of extractVideoUrls(field(record, 'result'))) {
+    n += 1;
+    if (!kept.has(url)) all.push({ url, role: 'output', label: `生成视频 ${n}` });
+  }
   const seen = new Set<string>();
   return all.filter(
-    (video) => isSafeVideoUrl(video.url) && !seen.has(video.url) && (seen.add(video.url), true),
+    (video) => isShownVideoSource(video.url) && !seen.has(video.url) && (seen.add(video.url), true),
   );
 }
 
@@ -366,4 +440,4 @@ export function recordTemplateTitle(record: ListedRecord): string {
   return text(asPlainObject(field(record, 'params'))?.templateTitle);
 }
 
-export { previewImages } from './pictures';
+export { previewImages } from './preview';

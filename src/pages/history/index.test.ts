@@ -86,15 +86,36 @@ describe('history screen', () => {
     expect(view.find('.history-list__more').exists()).toBe(true);
   });
 
-  it('deletes from a card at once, without asking', async () => {
+  it('takes a card away at once and deletes it only once 撤销 was not pressed in time', async () => {
     const view = await open([record(1), record(2)]);
-    await view.find('.history-card[data-id="history_1"] .history-card__delete').trigger('click');
-    await flushPromises();
-    expect(fakes().confirms).toEqual([]);
-    expect(view.findAll('.history-card').map((c) => c.attributes('data-id'))).toEqual([
-      'history_2',
-    ]);
-    expect((await storedList()).map((r) => r.id)).toEqual(['history_2']);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ids = () => view.findAll('.history-card').map((c) => c.attributes('data-id'));
+    const remove = async () => {
+      await view.find('.history-card[data-id="history_1"] .history-card__delete').trigger('click');
+      await flushPromises();
+    };
+    try {
+      await remove();
+      expect(fakes().confirms).toEqual([]);
+      expect(ids()).toEqual(['history_2']);
+      expect(view.find('.undo-bar').text()).toContain('已删除「任务 1」');
+      await view.find('.undo-bar__button').trigger('click');
+      await vi.advanceTimersByTimeAsync(10_000);
+      await flushPromises();
+      expect(ids()).toEqual(['history_1', 'history_2']);
+      expect((await storedList()).map((r) => r.id)).toEqual(['history_1', 'history_2']);
+
+      await remove();
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect((await storedList()).map((r) => r.id)).toEqual(['history_1', 'history_2']);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await flushPromises();
+      expect((await storedList()).map((r) => r.id)).toEqual(['history_2']);
+      expect(ids()).toEqual(['history_2']);
+      expect(view.find('.undo-bar').exists()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks for JSON when the field holds only blanks, and imports nothing', async () => {
@@ -114,7 +135,7 @@ describe('history screen', () => {
     expect(field.value).toBe('{"id":"x"}');
 
     await importText(JSON.stringify([record(7), { id: 'bad', type: 'chat' }]));
-    expect(toastState.message).toBe('已导入 1 条');
+    expect(toastState.message).toBe('已导入 1 条（1 条无效记录已跳过）');
     expect(importOpen()).toBe(false);
     expect(field.value).toBe('');
     expect(view.findAll('.history-card').map((c) => c.attributes('data-id'))).toEqual([

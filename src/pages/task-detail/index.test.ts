@@ -272,4 +272,54 @@ describe('task detail', () => {
     expect(toastState.message).toBe('已删除');
     expect(await loadStoredHistory()).toEqual([]);
   });
+
+  it('saves a kept picture and video as files, and marks a picture kept only as its link', async () => {
+    const mp4 = Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypisom')]).toString('base64');
+    const view = await open('history_1', [
+      record({
+        type: 'video',
+        context: {
+          attachments: [
+            {
+              type: 'image',
+              role: 'input',
+              dataUrl:
+                'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+              label: '参考图片',
+            },
+            {
+              type: 'image',
+              role: 'output',
+              url: 'https://cdn.example/gone.png',
+              linkMayExpire: true,
+            },
+            {
+              type: 'video',
+              role: 'output',
+              dataUrl: `data:video/mp4;base64,${mp4}`,
+              sourceUrl: 'https://cdn.example/clip.mp4',
+              label: '生成视频 1',
+            },
+          ],
+        },
+        result: { output: { url: 'https://cdn.example/clip.mp4' } },
+      }),
+    ]);
+    expect(view.findAll('.task-media__note').map((n) => n.text())).toEqual(['原图链接可能过期']);
+    // The raw result still names the address; the video shows once, from the device.
+    expect(view.findAll('.task-video')).toHaveLength(1);
+
+    await view
+      .findAll('button')
+      .filter((b) => b.text() === '保存到本地')[0]!
+      .trigger('click');
+    await button(view, '下载视频')!.trigger('click');
+    await flushPromises();
+    const saved = fakes().savedBlobs.map((f) => [f.name.replace(/\d{8}-\d{6}/, 'T'), f.blob.type]);
+    expect(saved).toEqual([
+      ['mirelo-image-T.png', 'image/png'],
+      ['mirelo-video-T.mp4', 'video/mp4'],
+    ]);
+    expect(toastState.message).toBe('已保存到本地');
+  });
 });

@@ -113,11 +113,18 @@ export interface MemoryPlatform extends Platform {
     clipboardError: unknown;
     /** Results handed out by the image picker, in order; an Error entry makes the pick fail. */
     pickQueue: Array<PickedImage | null | Error>;
-    previews: Array<{ sources: string[]; index: number; close(): void }>;
+    previews: Array<{
+      sources: string[];
+      index: number;
+      close(): void;
+      save?(index: number): void;
+    }>;
     /** Pages handed to `previews.openWindow`. */
     previewWindows: string[];
     /** Files handed to `saveTextFile`. */
     savedFiles: Array<{ name: string; text: string; mimeType: string }>;
+    /** Files handed over by `saveFile` (pictures, videos). */
+    savedBlobs: Array<{ name: string; blob: Blob }>;
     /** Texts handed out by `pickTextFile`, in order; null stands for a cancelled pick. */
     pickedFiles: Array<string | null>;
     /** Files handed out by `pickFile`, in order; null stands for a cancelled pick. */
@@ -157,6 +164,7 @@ export function createMemoryPlatform(
     previews: [],
     previewWindows: [],
     savedFiles: [],
+    savedBlobs: [],
     pickedFiles: [],
     pickedBinaryFiles: [],
     confirms: [],
@@ -176,6 +184,10 @@ export function createMemoryPlatform(
     files: {
       async saveTextFile(name, text, mimeType) {
         fakes.savedFiles.push({ name, text, mimeType });
+        return true;
+      },
+      async saveFile(name, blob) {
+        fakes.savedBlobs.push({ name, blob });
         return true;
       },
       async pickTextFile() {
@@ -219,7 +231,7 @@ export function createMemoryPlatform(
       },
     },
     imagePreview: {
-      show(sources, index, onClose) {
+      show(sources, index, onClose, options) {
         let closed = false;
         const close = () => {
           if (closed) return;
@@ -227,8 +239,16 @@ export function createMemoryPlatform(
           onClose?.();
         };
         // Not enumerable, so tests compare previews by what was shown.
-        const entry = { sources, index } as { sources: string[]; index: number; close(): void };
+        const entry = { sources, index } as {
+          sources: string[];
+          index: number;
+          close(): void;
+          /** Presses "保存到本地" on the picture at that position, when the preview offers it. */
+          save?(index: number): void;
+        };
         Object.defineProperty(entry, 'close', { value: close, enumerable: false });
+        if (options?.onSave)
+          Object.defineProperty(entry, 'save', { value: options.onSave, enumerable: false });
         fakes.previews.push(entry);
       },
     },

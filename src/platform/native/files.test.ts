@@ -21,6 +21,12 @@ describe('native files', () => {
 
     answer = Object.assign(new Error('cancelled'), { name: 'AbortError' });
     await expect(files.saveTextFile('h.json', '[1]', 'application/json')).resolves.toBe(false);
+
+    // A picture goes the same way, with its own type, so the sheet offers the album.
+    answer = undefined;
+    const picture = new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/png' });
+    await expect(files.saveFile('p.png', picture)).resolves.toBe(true);
+    expect(shared[2]!.map((f) => [f.name, f.type, f.size])).toEqual([['p.png', 'image/png', 2]]);
   });
 
   it.each([

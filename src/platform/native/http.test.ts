@@ -228,4 +228,19 @@ describe('phone HTTP client: native requests', () => {
       }),
     ).rejects.toMatchObject({ kind, message });
   });
+
+  it('asks the native client for a file as a blob and gives its bytes', async () => {
+    const { calls, send } = recordingSend(
+      nativeAnswer(btoa(String.fromCharCode(0x89, 0x50, 0xff))),
+    );
+    const response = await createCapacitorHttpClient(send).request({
+      url: 'https://cdn.example/p.png',
+      method: 'GET',
+      headers: {},
+      timeoutMs: 1000,
+      responseType: 'binary',
+    });
+    expect(calls[0]!.responseType).toBe('blob');
+    expect([...(response.body as Uint8Array)]).toEqual([0x89, 0x50, 0xff]);
+  });
 });

@@ -59,6 +59,13 @@ function toResponse(native: NativeResponse, req: HttpRequest): HttpResponse {
   const status =
     typeof native.status === 'number' && Number.isFinite(native.status) ? native.status : 0;
   const data: unknown = native.data;
+  // A file asked for as a blob comes back as Base64.
+  if (req.responseType === 'binary') {
+    const binary = typeof data === 'string' ? atob(data.replace(/^data:[^,]*,/, '')) : '';
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+    return { status, streamed: false, body: bytes };
+  }
   if (req.responseType === 'bytes') {
     const text = typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
     return { status, streamed: false, body: new TextEncoder().encode(text) };
@@ -111,7 +118,7 @@ export function createCapacitorHttpClient(
             ...(hasBody ? { data: JSON.stringify(req.body) } : {}),
             connectTimeout: req.timeoutMs,
             readTimeout: req.timeoutMs,
-            responseType: 'text',
+            responseType: req.responseType === 'binary' ? 'blob' : 'text',
           };
         } catch (error) {
           settle(() => reject(error));

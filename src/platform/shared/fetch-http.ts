@@ -79,7 +79,10 @@ export function createFetchHttpClient(fetchImpl?: FetchLike): HttpClient {
           return {
             status,
             streamed,
-            body: req.responseType === 'bytes' ? new Uint8Array(0) : '',
+            body:
+              req.responseType === 'bytes' || req.responseType === 'binary'
+                ? new Uint8Array(0)
+                : '',
           };
         }
         let bytes: Uint8Array;
@@ -89,7 +92,8 @@ export function createFetchHttpClient(fetchImpl?: FetchLike): HttpClient {
           throw failure ?? networkError(error);
         }
         if (failure) throw failure;
-        if (req.responseType === 'bytes') return { status, streamed: false, body: bytes };
+        if (req.responseType === 'bytes' || req.responseType === 'binary')
+          return { status, streamed: false, body: bytes };
         return { status, streamed: false, body: parseJsonOrText(new TextDecoder().decode(bytes)) };
       } finally {
         if (timer !== undefined) clearTimeout(timer);

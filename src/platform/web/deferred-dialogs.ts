@@ -6,9 +6,9 @@ const load = () => import('./dialogs');
 
 export function createDeferredImagePreview(): ImagePreview {
   return {
-    show(sources, index, onClose) {
+    show(sources, index, onClose, options) {
       load().then(
-        (dialogs) => dialogs.createWebImagePreview().show(sources, index, onClose),
+        (dialogs) => dialogs.createWebImagePreview().show(sources, index, onClose, options),
         // Never shown, so whatever was opened for it is released at once.
         () => onClose?.(),
       );

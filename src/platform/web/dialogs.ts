@@ -6,6 +6,8 @@ import type { Dialogs, ImagePreview } from '../types';
 const PREVIEW = '.van-image-preview';
 const CLOSE_ICON = '.van-image-preview__close-icon';
 const CLOSE_LABEL = '关闭预览';
+const SAVE_CLASS = 'app-preview-save';
+const SAVE_LABEL = '保存到本地';
 
 /** Names what the kit draws without one: the icon-only close control, the layer, the pictures. */
 function labelPreview(): void {
@@ -31,13 +33,14 @@ let detach: (() => void) | undefined;
 
 export function createWebImagePreview(): ImagePreview {
   return {
-    show(sources, index, onClose) {
+    show(sources, index, onClose, options) {
       const images = sources.filter((s) => typeof s === 'string' && s !== '');
       if (!images.length) {
         onClose?.();
         return;
       }
       const startPosition = Math.min(Math.max(0, Math.floor(index) || 0), images.length - 1);
+      let current = startPosition;
       detach?.();
       const preview = showImagePreview({
         images,
@@ -49,9 +52,25 @@ export function createWebImagePreview(): ImagePreview {
           onClose?.();
         },
         // Pictures further along are drawn on the way there.
-        onChange: () => requestAnimationFrame(labelPreview),
+        onChange: (position: number) => {
+          current = position;
+          requestAnimationFrame(labelPreview);
+        },
       });
       if (!preview) return;
+      const save = options?.onSave;
+      let saveButton: HTMLButtonElement | null = null;
+      if (save) {
+        saveButton = document.createElement('button');
+        saveButton.type = 'button';
+        saveButton.className = SAVE_CLASS;
+        saveButton.textContent = SAVE_LABEL;
+        saveButton.addEventListener('click', (event) => {
+          // A click beside the picture closes the preview; this one saves.
+          event.stopPropagation();
+          save(current);
+        });
+      }
 
       const onKey = (event: KeyboardEvent) => {
         const onCloseIcon = (event.target as Element | null)?.closest?.(CLOSE_ICON);
@@ -75,10 +94,14 @@ export function createWebImagePreview(): ImagePreview {
       detach = () => {
         document.removeEventListener('keydown', onKey, true);
         document.removeEventListener('click', onClick);
+        saveButton?.remove();
         detach = undefined;
       };
 
-      requestAnimationFrame(labelPreview);
+      requestAnimationFrame(() => {
+        labelPreview();
+        if (saveButton) document.querySelector(PREVIEW)?.appendChild(saveButton);
+      });
     },
   };
 }

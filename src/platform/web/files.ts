@@ -53,21 +53,27 @@ export async function pickFile(): Promise<PickedFile | null> {
 /** Files on a web page: saving is a download, picking the browser's file chooser. */
 export function createWebFiles(): FileAccess {
   return {
-    async saveTextFile(name, text, mimeType) {
-      const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-      // The download has read the address by the next turn; give it a moment all the same.
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
-      return true;
+    saveTextFile(name, text, mimeType) {
+      return downloadBlob(name, new Blob([text], { type: mimeType }));
     },
+    saveFile: downloadBlob,
     pickTextFile,
     pickFile,
   };
+}
+
+/** Saves a Blob as a download under the name. */
+async function downloadBlob(name: string, blob: Blob): Promise<boolean> {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has read the address by the next turn; give it a moment all the same.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  return true;
 }

@@ -1,7 +1,11 @@
 // The image tool: one generation request per turn, pictures kept as output attachments.
 
 import { generateImages, type GeneratedImage } from '@/core/gateway';
-import type { Attachment } from '@/library/history';
+import {
+  keepImagesLocal,
+  type Attachment,
+  type GeneratedImage as KeptImage,
+} from '@/library/history';
 import { dropEmptyParams } from '../session';
 import type { WorkspaceContext } from '../state';
 import { contextNote, readyPrompt, runTurn, snapshotStart, withoutUndefined } from '../turn-runner';
@@ -13,7 +17,7 @@ export async function runImage(ctx: WorkspaceContext): Promise<void> {
   const runSize = ctx.size.value;
   const runCount = ctx.count.value;
   const runStyle = ctx.style.value;
-  await runTurn<GeneratedImage[]>(ctx, {
+  await runTurn<{ images: GeneratedImage[]; kept: KeptImage[] }>(ctx, {
     start,
     tool: 'image',
     ability: 'image',
@@ -25,17 +29,20 @@ export async function runImage(ctx: WorkspaceContext): Promise<void> {
       styleName: runStyle,
       images: [],
     },
-    call: () =>
-      generateImages(start.settings, {
+    call: async () => {
+      const images = await generateImages(start.settings, {
         model: start.model,
         prompt: start.sent,
         size: runSize,
         n: runCount,
         style: runStyle,
-      }),
-    outcome: (images) => ({ images }),
+      });
+      // Pictures given by address are kept on the device with the record; links expire.
+      return { images, kept: await keepImagesLocal(start.settings, images) };
+    },
+    outcome: ({ images }) => ({ images }),
     failedOutcome: { images: [] },
-    record: (images, generationTurns) => ({
+    record: ({ kept: images }, generationTurns) => ({
       params: dropEmptyParams({
         size: runSize,
         count: runCount,
@@ -51,6 +58,9 @@ export async function runImage(ctx: WorkspaceContext): Promise<void> {
             role: 'output',
             url: image.url,
             b64Json: image.b64Json,
+            dataUrl: image.dataUrl,
+            sourceUrl: image.sourceUrl,
+            linkMayExpire: image.linkMayExpire,
             label: image.revisedPrompt || `生成图片 ${i + 1}`,
           }),
         ),

@@ -2,7 +2,7 @@
 
 import { extractVideoUrls, prettyJson, showToast } from '@/core/common';
 import { generateVideo } from '@/core/gateway';
-import type { Attachment } from '@/library/history';
+import { keepVideosLocal, type Attachment } from '@/library/history';
 import { MESSAGES, VIDEO_MODE_LABELS } from '../texts';
 import type { WorkspaceContext } from '../state';
 import { contextNote, readyPrompt, runTurn, snapshotStart } from '../turn-runner';
@@ -18,7 +18,7 @@ export async function runVideo(ctx: WorkspaceContext): Promise<void> {
   }
   const start = snapshotStart(ctx, trimmed);
   const modeLabel = VIDEO_MODE_LABELS[mode];
-  await runTurn<unknown>(ctx, {
+  await runTurn<{ response: unknown; kept: Attachment[] }>(ctx, {
     start,
     tool: 'video',
     ability: 'video',
@@ -30,25 +30,26 @@ export async function runVideo(ctx: WorkspaceContext): Promise<void> {
       videoUrls: [],
       rawResult: '',
     },
-    call: () =>
-      generateVideo(start.settings, {
+    call: async () => {
+      const response = await generateVideo(start.settings, {
         model: start.model,
         prompt: start.sent,
         mode,
         ...(image ? { imageDataUrl: image } : {}),
-      }),
-    outcome: (response) => ({
+      });
+      // Videos given by address are kept on the device with the record; links expire.
+      return { response, kept: await keepVideosLocal(start.settings, extractVideoUrls(response)) };
+    },
+    outcome: ({ response }) => ({
       rawResult: prettyJson(response),
       videoUrls: extractVideoUrls(response),
     }),
     failedOutcome: { videoUrls: [], rawResult: '' },
-    record: (response, generationTurns) => {
+    record: ({ response, kept }, generationTurns) => {
       const attachments: Attachment[] = [];
       if (image)
         attachments.push({ type: 'image', role: 'input', dataUrl: image, label: '参考图片' });
-      extractVideoUrls(response).forEach((url, i) =>
-        attachments.push({ type: 'video', role: 'output', url, label: `生成视频 ${i + 1}` }),
-      );
+      attachments.push(...kept);
       return {
         params: {
           mode,
