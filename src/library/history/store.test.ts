@@ -271,7 +271,7 @@ describe('export and import', () => {
     await history.addRecord(input('q', { comparisonId: 'compare_1', comparisonSize: 3, figures }));
     const text = await history.exportRecords();
     await history.clearRecords();
-    expect(await history.importRecords(text)).toBe(1);
+    expect(await history.importRecords(text)).toMatchObject({ count: 1 });
     expect(history.records[0]).toMatchObject({
       comparisonId: 'compare_1',
       comparisonSize: 3,
