@@ -21,7 +21,6 @@ async function check(name: string): Promise<void> {
 
 async function closeSheet(selector: string): Promise<void> {
   await page.keyboard.press('Escape');
-  await page.mouse.click(195, 40);
   await page.locator(selector).waitFor({ state: 'hidden' });
 }
 

@@ -65,7 +65,7 @@ describe('the artifact library', () => {
 
     await chooseTool('对话');
     await chooseModel('mock-limited');
-    await send(FAILED_PROMPT, (ws) => ws.locator('.workspace-error'));
+    await send(FAILED_PROMPT, (ws) => ws.locator('.chat-message__error'));
   });
 
   it('shows two pictures for the two-picture task and the failure reason of the failed one', async () => {

@@ -18,6 +18,7 @@ const EDITED = '续聊：改过的第一问';
 const FAILING = '续聊：这次会失败';
 const LONG = '续聊：讲个长故事';
 const NEXT = '续聊：接着问';
+const RELOADED = '续聊：回答到一半就刷新';
 
 let context: BrowserContext;
 let page: Page;
@@ -113,7 +114,7 @@ describe('a conversation that continues', () => {
 
     await openTab('历史', 'history');
     const card = page.locator(`${HISTORY} .history-card`).filter({ hasText: LONG });
-    await expect(card.locator('.history-card__status').textContent()).resolves.toContain('取消');
+    await expect(card.locator('.history-card__status').textContent()).resolves.toContain('已停止');
   });
 
   it('继续对话 restores a chat record, and the next message carries it', async () => {
@@ -147,6 +148,52 @@ describe('a conversation that continues', () => {
       `user:${NEXT}`,
     ]);
     await screenshot(page, 'chat-continued');
+    expect(realErrors(errors)).toEqual([]);
+  });
+});
+
+describe('an answer cut off by a reload', () => {
+  it('is recorded as interrupted with what arrived, and marked in the thread', async () => {
+    await openTab('对话', 'chat');
+    await ws().getByRole('button', { name: '新对话' }).click();
+    await chooseModel('mock-slow');
+    await composer().fill(RELOADED);
+    await ws().locator('.composer__send').click();
+    await ws().locator('.chat-message__bubble', { hasText: '第2段。' }).waitFor();
+
+    await page.reload();
+    await watchToasts(page);
+    await openTab('对话', 'chat');
+    const answer = messages().last();
+    await answer.locator('.chat-message__stopped', { hasText: '已中断' }).waitFor();
+    await expect(answer.locator('.chat-message__bubble').textContent()).resolves.toContain(
+      '第1段。',
+    );
+    await screenshot(page, 'chat-interrupted-by-reload');
+
+    await openTab('历史', 'history');
+    const card = page.locator(`${HISTORY} .history-card`).filter({ hasText: RELOADED });
+    await expect.poll(() => card.count()).toBe(1);
+    await expect(card.locator('.history-card__status').textContent()).resolves.toContain('已中断');
+    expect(realErrors(errors)).toEqual([]);
+  });
+});
+
+describe('按原模型重试 on a chat record', () => {
+  it('asks its own question with its own context, and leaves the composer alone', async () => {
+    await openTab('对话', 'chat');
+    await composer().fill('续聊：草稿还在');
+    await page.waitForTimeout(400);
+    await openTab('历史', 'history');
+    const card = page.locator(`${HISTORY} .history-card`).filter({ hasText: NEXT }).first();
+    await card.getByRole('button', { name: '详情' }).click();
+    await page.locator(DETAIL).getByRole('button', { name: '按原模型重试' }).click();
+    await ws().waitFor({ state: 'visible' });
+    await expect.poll(async () => (await asked(NEXT)).length, { timeout: 10_000 }).toBe(2);
+    const [first, again] = await asked(NEXT);
+    expect(again).toEqual(first);
+    await expect.poll(bubbles).toEqual([EDITED, ANSWER, FAILING, ANSWER, NEXT, ANSWER]);
+    await expect(composer().inputValue()).resolves.toBe('续聊：草稿还在');
     expect(realErrors(errors)).toEqual([]);
   });
 });

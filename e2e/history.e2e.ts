@@ -84,7 +84,7 @@ describe('the history tab', () => {
 
     await chooseTool('对话');
     await chooseModel('mock-limited');
-    await send(FAILED_PROMPT, (ws) => ws.locator('.workspace-error'));
+    await send(FAILED_PROMPT, (ws) => ws.locator('.chat-message__error'));
   });
 
   it('lists the three tasks under "今天", newest first, with their tags', async () => {

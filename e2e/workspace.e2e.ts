@@ -217,22 +217,21 @@ describe('chat', () => {
     expectNoErrors(errors);
   });
 
-  it('shows a failed run in the thread and in the error banner until a new session', async () => {
+  it('shows a failed run on its turn only, under what had arrived, until a new session', async () => {
     const { page, errors } = await openWorkspace();
     await pickModel(page, 'mock-stream-error');
     await send(page, '会出错的问题');
-    const banner = screen(page).getByRole('alert');
-    await expect.poll(() => banner.textContent()).toContain(FAKE_TEXTS.streamError);
     await runEnded(page);
-    // Under what arrived of the answer, not only in the banner.
     const answer = screen(page).locator('.chat-message--assistant').last();
     await expect(answer.textContent()).resolves.toContain(FAKE_TEXTS.streamErrorPiece);
     await expect(answer.locator('.chat-message__error').textContent()).resolves.toContain(
       FAKE_TEXTS.streamError,
     );
+    // One place tells of the error: the banner is for errors that belong to no turn.
+    await expect(screen(page).getByRole('alert').count()).resolves.toBe(0);
     await shot(page, 'workspace-chat-error');
     await screen(page).getByRole('button', { name: '新对话' }).click();
-    await banner.waitFor({ state: 'detached' });
+    await answer.waitFor({ state: 'detached' });
     expectNoErrors(errors);
   });
 
@@ -328,7 +327,7 @@ describe('other tools', () => {
     await expect.poll(() => modelChip(page).textContent()).toBe('mock-video');
     const sheet = await openParams(page);
     await sheet.getByRole('button', { name: '图生视频' }).click();
-    await sheet.getByText('选择参考图片').waitFor();
+    await sheet.getByText('图片在输入框上方点“+”添加').waitFor();
     await shot(page, 'workspace-video-params');
     await closeParams(page);
 
@@ -336,17 +335,17 @@ describe('other tools', () => {
     await expectToast(page, '图生视频需要先选择图片');
     await expect(composerField(page).inputValue()).resolves.toBe('产品旋转展示');
 
-    // The row above the field leads to the sheet, which holds the picker.
-    await screen(page).getByRole('button', { name: '先选择图片' }).click();
-    await paramSheet(page).waitFor({ state: 'visible' });
-    await pickPicture(page, paramSheet(page).getByRole('button', { name: '选择参考图片' }));
-    await paramSheet(page).locator('img.image-card__img').waitFor();
-    await closeParams(page);
-    await screen(page).getByText('已选参考图 · 点此更换').waitFor();
+    // The "+" above the field opens the picker in one tap.
+    await pickPicture(page, screen(page).getByRole('button', { name: '添加图片' }));
+    await screen(page).getByText('已选参考图').waitFor();
+    await screen(page).getByRole('button', { name: '更换图片' }).waitFor();
     await shot(page, 'workspace-video-picked');
 
     await sendButton(page).click();
     await runEnded(page);
+    await expect(
+      screen(page).locator('.session-turn__prompt img').getAttribute('src'),
+    ).resolves.toMatch(/^data:image\//);
     const players = screen(page).locator('video.session-turn__video');
     await expect(players.count()).resolves.toBe(2);
     await expect(players.first().getAttribute('src')).resolves.toMatch(/\/files\/clip\.mp4$/);
@@ -368,19 +367,27 @@ describe('other tools', () => {
     expectNoErrors(errors);
   });
 
-  it('vision: a picked picture and a prompt give the analysis', async () => {
+  it('vision: two pictures picked with "+" and a prompt give the analysis, the pictures in the question', async () => {
     const { page, errors } = await openWorkspace();
     await switchTool(page, '视觉');
     await expect.poll(() => modelChip(page).textContent()).toBe('mock-vl');
-    await screen(page).getByRole('button', { name: '先选择图片' }).click();
-    await pickPicture(page, paramSheet(page).getByRole('button', { name: '选择或拍摄图片' }));
-    await paramSheet(page).getByRole('button', { name: '清除图片' }).waitFor();
-    await shot(page, 'workspace-vision-params');
-    await closeParams(page);
+    await pickPicture(page, screen(page).getByRole('button', { name: '添加图片' }));
+    await pickPicture(page, screen(page).getByRole('button', { name: '再添加一张图片' }));
+    await screen(page).getByText('已选 2 张，最多 4 张').waitFor();
+    await shot(page, 'workspace-vision-pictures');
 
     const prompt = '这张图是什么颜色';
     await send(page, prompt);
     await runEnded(page);
+    await expect(screen(page).locator('.session-turn__prompt img').count()).resolves.toBe(2);
+    const request = (await gatewayRequests())
+      .filter(
+        (r) => r.path.endsWith('/chat/completions') && JSON.stringify(r.body).includes(prompt),
+      )
+      .pop();
+    const parts = (request?.body as { messages: { content: { type: string }[] }[] }).messages[0]!
+      .content;
+    expect(parts.map((part) => part.type)).toEqual(['text', 'image_url', 'image_url']);
     await expect(
       screen(page)
         .locator('.session-turn__text')
@@ -455,10 +462,10 @@ describe('switching and panels', () => {
       'input',
     ],
   ])(
-    '%s opens its tool and runs the prompt once by itself',
+    '%s opens its tool with the prompt waiting; the gateway hears nothing until the tap',
     async (_name, route, tool, label, model, path, field) => {
       const { page, errors } = await openWorkspace();
-      const prompt = `自动开始 ${tool} ${Date.now()}`;
+      const prompt = `来自链接 ${tool} ${Date.now()}`;
       const query = `prompt=${encodeURIComponent(prompt)}&model=${model}${route.includes('chat') ? `&toolType=${tool}` : ''}`;
       await page.goto(new URL(`${route}?${query}`, page.url()).href);
       await screen(page).waitFor({ state: 'visible' });
@@ -466,40 +473,57 @@ describe('switching and panels', () => {
         .poll(() => page.locator(`${WS} .session-topbar__title`).textContent())
         .toContain(label);
       await expect.poll(() => modelChip(page).textContent()).toBe(model);
+      await expect.poll(() => composerField(page).inputValue()).toBe(prompt);
+      await expect
+        .poll(() => screen(page).locator('.workspace-note').textContent())
+        .toContain('来自链接的内容，确认后发送');
+      // Long enough for the models to load and any automatic start to reach the gateway.
+      await page.waitForTimeout(1500);
+      const reached = async () =>
+        (await gatewayRequests()).filter(
+          (r) => r.path.endsWith(path) && (r.body as Record<string, unknown>)[field] === prompt,
+        );
+      expect(await reached()).toEqual([]);
+      await expect(screen(page).locator('.session-turn').count()).resolves.toBe(0);
+      await shot(page, `workspace-link-${tool}`);
+
+      await sendButton(page).click();
       const turn = screen(page).locator('.session-turn');
       await expect
         .poll(() => turn.last().locator('.session-turn__prompt').textContent(), { timeout: 10_000 })
         .toBe(prompt);
       await runEnded(page);
-      await expect(turn.last().locator('.session-turn__copy').isVisible()).resolves.toBe(true);
-      await page.waitForTimeout(500);
-      await expect(turn.count()).resolves.toBe(1);
-      const sent = (await gatewayRequests()).filter(
-        (r) => r.path.endsWith(path) && (r.body as Record<string, unknown>)[field] === prompt,
-      );
-      expect(sent).toHaveLength(1);
+      await expect(screen(page).locator('.workspace-note').count()).resolves.toBe(0);
+      expect(await reached()).toHaveLength(1);
       expectNoErrors(errors);
     },
   );
 
-  it('a tool switch sends the unsent text with the new tool', async () => {
+  it('a tool switch carries the unsent text to the new tool, where it waits for a tap', async () => {
     const { page, errors } = await openWorkspace();
-    const text = '把回调改成 async/await';
+    const text = `把回调改成 async/await ${Date.now()}`;
     await composerField(page).fill(text);
     await switchTool(page, '代码');
+    await expect.poll(() => composerField(page).inputValue()).toBe(text);
+    await expect
+      .poll(() => screen(page).locator('.workspace-note').textContent())
+      .toContain('已带入上一工具的输入');
+    await page.waitForTimeout(1500);
+    const sentWith = async () =>
+      (await gatewayRequests()).filter((r) => JSON.stringify(r.body ?? '').includes(text));
+    expect(await sentWith()).toEqual([]);
+    await shot(page, 'workspace-carried-text');
+
+    await sendButton(page).click();
     const turn = screen(page).locator('.session-turn').last();
     await expect
       .poll(() => turn.locator('.session-turn__prompt').textContent(), { timeout: 10_000 })
       .toBe(text);
     await runEnded(page);
     await expectCodeAnswer(turn.locator('.session-turn__text'));
-    const sent = (await gatewayRequests()).filter(
-      (r) =>
-        (r.body as { model?: string } | undefined)?.model === 'mock-coder' &&
-        JSON.stringify(r.body).includes(text),
-    );
-    const last = sent.pop()?.body as { messages: Array<{ role: string; content: string }> };
-    expect(last.messages.at(-1)).toEqual({ role: 'user', content: text });
+    const sent = await sentWith();
+    expect(sent).toHaveLength(1);
+    expect((sent[0]!.body as { model?: string }).model).toBe('mock-coder');
     await expect(composerField(page).inputValue()).resolves.toBe('');
     expectNoErrors(errors);
   });

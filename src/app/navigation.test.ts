@@ -17,6 +17,7 @@ import {
   readToolDraft,
   switchToTab,
 } from './navigation';
+import { redirectToTool } from './redirect';
 
 const TOOL_KEY = STORAGE_KEYS.toolRouteDraft;
 const TEMPLATE_KEY = STORAGE_KEYS.promptTemplateRouteDraft;
@@ -73,6 +74,31 @@ describe('tool hand-over', () => {
     expectAt('/pages/chat/index');
   });
 
+  it.each(['code', 'image', 'vision', 'video', 'lab'] as const)(
+    'the %s redirect route hands its link over to wait in the composer, never to send',
+    async (tool) => {
+      vi.spyOn(platform.timers, 'now').mockReturnValue(5);
+      await redirectToTool(tool, { prompt: encodeURIComponent(' 花掉额度 '), model: 'm%201' });
+      expect(JSON.parse(drafts().get(TOOL_KEY)!)).toEqual({
+        prompt: '花掉额度',
+        model: 'm 1',
+        toolType: tool,
+        createdAt: 5,
+        send: false,
+        origin: 'link',
+      });
+      expectAt('/pages/chat/index');
+      await redirectToTool(tool, {});
+      expect(readToolDraft()).toEqual({
+        prompt: '',
+        toolType: tool,
+        createdAt: 5,
+        send: false,
+        origin: 'link',
+      });
+    },
+  );
+
   it('the draft is taken exactly once, however old', () => {
     drafts().set(TOOL_KEY, JSON.stringify({ prompt: 'p', toolType: 'lab', createdAt: 1 }));
     expect(readToolDraft()).toEqual({ prompt: 'p', toolType: 'lab', createdAt: 1 });
@@ -85,6 +111,7 @@ describe('tool hand-over', () => {
     ['a prompt that is not text', { prompt: 3, createdAt: 1 }],
     ['a model that is not text', { prompt: 'p', model: 7, createdAt: 1 }],
     ['an array', [{ prompt: 'p', createdAt: 1 }]],
+    ['an origin it does not know', { prompt: 'p', origin: 'home', createdAt: 1 }],
   ])('an invalid draft (%s) is removed and reads as empty', (_label, value) => {
     drafts().set(TOOL_KEY, JSON.stringify(value));
     expect(readToolDraft()).toEqual({ prompt: '', createdAt: 0 });
@@ -118,9 +145,17 @@ describe('switchToTab', () => {
 
 describe('template editor hand-over', () => {
   it('a prompt travels as a draft, the other options in the query, in order', async () => {
-    await openTemplateEditor({ action: 'create', templateId: 'tpl 1', toolType: 'video', prompt: ' 镜头 {{主体}} ' });
+    await openTemplateEditor({
+      action: 'create',
+      templateId: 'tpl 1',
+      toolType: 'video',
+      prompt: ' 镜头 {{主体}} ',
+    });
     expectAt('/pages/template-editor/index?action=create&id=tpl%201&toolType=video&draft=1');
-    expect(JSON.parse(drafts().get(TEMPLATE_KEY)!)).toMatchObject({ prompt: ' 镜头 {{主体}} ', toolType: 'video' });
+    expect(JSON.parse(drafts().get(TEMPLATE_KEY)!)).toMatchObject({
+      prompt: ' 镜头 {{主体}} ',
+      toolType: 'video',
+    });
     // What the editor reads back from its query and the draft.
     expect(readTemplateDraft(stack.top()!.query)).toEqual({
       action: 'create',
@@ -147,15 +182,22 @@ describe('template editor hand-over', () => {
   });
 
   it('reads query values before draft values and removes the draft on every call', () => {
-    drafts().set(TEMPLATE_KEY, JSON.stringify({ prompt: 'from draft', toolType: 'vision', createdAt: 1 }));
+    drafts().set(
+      TEMPLATE_KEY,
+      JSON.stringify({ prompt: 'from draft', toolType: 'vision', createdAt: 1 }),
+    );
     // "delete" is no action and "chat" no template tool: the draft's tool type stands in.
-    expect(readTemplateDraft({ action: 'delete', id: 'tpl%201', toolType: 'chat', draft: '1' })).toEqual({
+    expect(
+      readTemplateDraft({ action: 'delete', id: 'tpl%201', toolType: 'chat', draft: '1' }),
+    ).toEqual({
       templateId: 'tpl 1',
       toolType: 'vision',
       prompt: 'from draft',
     });
     expect(drafts().has(TEMPLATE_KEY)).toBe(false);
-    expect(readTemplateDraft({ action: 'edit', toolType: 'image', prompt: '%E4%BD%A0%E5%A5%BD' })).toEqual({
+    expect(
+      readTemplateDraft({ action: 'edit', toolType: 'image', prompt: '%E4%BD%A0%E5%A5%BD' }),
+    ).toEqual({
       action: 'edit',
       toolType: 'image',
       prompt: '你好',

@@ -148,7 +148,7 @@ export function handOverToTool(
   toolType?: ToolType,
   prompt?: string,
   model?: string,
-  options: { send?: boolean } = {},
+  options: { send?: boolean; origin?: 'link' } = {},
 ): Promise<void> {
   const text = typeof prompt === 'string' ? prompt.trim() : '';
   const chosenModel = typeof model === 'string' && model !== '' ? model : undefined;
@@ -160,6 +160,7 @@ export function handOverToTool(
       createdAt: platform.timers.now(),
     };
     if (options.send === false) draft.send = false;
+    if (options.origin) draft.origin = options.origin;
     writeDraft(STORAGE_KEYS.toolRouteDraft, draft);
   }
   return switchToTab('chat');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { platform } from '@/platform';
+import { platform, registerOverlay } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
 import { createTestRouter } from './testing';
 import { hostIdOf, installPageStack, uninstallPageStack } from './page-stack';
@@ -133,6 +133,40 @@ describe('page stack', () => {
     expect(paths()).toEqual(['/pages/home/index']);
     // At a tab page nothing is left to go back to: the platform leaves the app.
     expect(fakes().backPress()).toBe(false);
+  });
+
+  it.each(['browser', 'phone'])(
+    'the %s back closes open overlays, newest first, before it leaves the screen',
+    async (kind) => {
+      const { stack, router, paths, location } = await start();
+      await stack.navigateTo('/pages/templates/index');
+      const closed: string[] = [];
+      registerOverlay(() => closed.push('sheet'));
+      registerOverlay(() => closed.push('preview'));
+      const back = async () => {
+        if (kind === 'browser') router.back();
+        else expect(fakes().backPress()).toBe(true);
+        await settle();
+      };
+      await back();
+      await back();
+      expect(closed).toEqual(['preview', 'sheet']);
+      expect(paths()).toEqual(['/pages/home/index', '/pages/templates/index']);
+      expect(location()).toBe('/pages/templates/index');
+      await back();
+      expect(paths()).toEqual(['/pages/home/index']);
+    },
+  );
+
+  it('an overlay that closed by itself is forgotten', async () => {
+    const { stack, paths } = await start();
+    await stack.navigateTo('/pages/templates/index');
+    let closed = 0;
+    const release = registerOverlay(() => (closed += 1));
+    release();
+    expect(fakes().backPress()).toBe(true);
+    await settle();
+    expect([closed, paths()]).toEqual([0, ['/pages/home/index']]);
   });
 
   it('a failing back handler does not block leaving', async () => {

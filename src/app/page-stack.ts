@@ -7,7 +7,7 @@ import {
   type RouteMeta,
   type Router,
 } from 'vue-router';
-import { platform } from '@/platform';
+import { closeTopOverlay, platform } from '@/platform';
 
 /** A route query as the screens receive it: percent-encoded values, one per key. */
 export type PageQuery = Record<string, string>;
@@ -146,7 +146,9 @@ export function createPageStack(router: Router): PageStack {
       plannedKinds.delete(to.fullPath);
     }
     kindOf.set(to, kind);
-    if (kind.type === 'pop' && kind.delta < 0 && !kind.checked && consultBackHandler()) return false;
+    // The browser's back closes an open sheet, preview or dialog first, then asks the screen.
+    if (kind.type === 'pop' && kind.delta < 0 && !kind.checked && (closeTopOverlay() || consultBackHandler()))
+      return false;
     return true;
   });
 
@@ -328,7 +330,7 @@ export function installPageStack(router: Router): PageStack {
   uninstallPageStack();
   active = createPageStack(router);
   const stack = active;
-  removeBackListener = platform.lifecycle.onBackPress(() => stack.pressBack());
+  removeBackListener = platform.lifecycle.onBackPress(() => closeTopOverlay() || stack.pressBack());
   return stack;
 }
 

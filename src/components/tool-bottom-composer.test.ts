@@ -67,6 +67,8 @@ describe('tool-bottom-composer', () => {
     expect(chipTexts(view)).toEqual(['模板', '上下文']);
     await view.findAll('.composer__chip')[0]!.trigger('click');
     expect(view.emitted('openTemplates')).toHaveLength(1);
+    await view.setProps({ showContext: false });
+    expect(chipTexts(view)).toEqual(['模板']);
 
     await view.find('.composer__menu-btn').trigger('click');
     expect(view.emitted('menuToggle')).toEqual([[true], [false]]);

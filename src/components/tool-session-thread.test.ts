@@ -87,6 +87,27 @@ describe('tool-session-thread', () => {
     expect(view.find('.session-turn__copy').exists()).toBe(true);
   });
 
+  it('shows the pictures sent with a question inside its bubble, each one to preview', async () => {
+    const view = mountThread({
+      turns: [
+        turn({
+          prompt: '比较两张图',
+          inputImages: ['data:image/png;base64,AA', 'data:image/png;base64,BB'],
+        }),
+      ],
+    });
+    const bubble = view.find('.session-turn__prompt');
+    expect(bubble.findAll('img').map((img) => img.attributes('src'))).toEqual([
+      'data:image/png;base64,AA',
+      'data:image/png;base64,BB',
+    ]);
+    expect(bubble.element.textContent).toBe('比较两张图');
+    await bubble.findAll('button')[1]!.trigger('click');
+    expect(view.emitted('preview-image')).toEqual([[{ turnId: 'turn-1', index: 1, input: true }]]);
+    const plain = mountThread({ turns: [turn({ prompt: '不带图' })] });
+    expect(plain.find('.session-turn__prompt').element.textContent).toBe('不带图');
+  });
+
   it('lays out images by count and size and previews the tapped one', async () => {
     const images = [{ url: 'https://img.example/a.png' }, { b64Json: 'QUJD' }];
     const view = mountThread({ turns: [turn({ kind: 'image', size: '1024x1536', images })] });

@@ -13,3 +13,4 @@ export let platform: Platform = createMemoryPlatform();
 export function setPlatform(next: Platform): void {
   platform = next;
 }
+export { closeTopOverlay, registerOverlay, rememberFocus } from './shared/overlays';

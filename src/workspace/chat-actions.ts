@@ -8,14 +8,16 @@ import { platform } from '@/platform';
 import {
   recordContextMessages,
   recordModel,
+  recordPrompt,
   recordStatus,
   type HistoryRecord,
+  type RecordMessage,
 } from '@/library/history';
 import type { MessageAttachment } from '@/library/attachments';
 import type { ChatMessage } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
-import { runChat } from './runs/chat';
+import { runChat, type ChatTurnSource } from './runs/chat';
 
 /** Index of the last question of the thread, or -1. */
 function lastQuestionAt(list: readonly ChatMessage[]): number {
@@ -76,22 +78,36 @@ export function cancelEdit(ctx: WorkspaceContext): void {
 
 // ---- continuing a conversation from history
 
-interface ContinueDraft {
+/** What the workspace does with a chat record handed over: continue it, or ask its question again. */
+export type ChatContinuationMode = 'continue' | 'retry';
+
+export interface ChatContinuation {
   recordId: string;
+  mode: ChatContinuationMode;
+}
+
+interface ContinueDraft extends ChatContinuation {
   createdAt: number;
 }
 
-/** Hands a chat record over to the workspace, which continues its conversation when shown. */
-export function writeChatContinuation(recordId: string): boolean {
-  const draft: ContinueDraft = { recordId, createdAt: platform.timers.now() };
+/**
+ * Hands a chat record over to the workspace, which continues its conversation when shown
+ * ("继续对话"), or sends its question again with its own context ("按原模型重试").
+ */
+export function writeChatContinuation(
+  recordId: string,
+  mode: ChatContinuationMode = 'continue',
+): boolean {
+  const draft: ContinueDraft = { recordId, mode, createdAt: platform.timers.now() };
   return writeDraft(STORAGE_KEYS.chatContinueDraft, draft);
 }
 
-/** Takes (and removes) the record id handed over to continue; "" when there is none. */
-export function takeChatContinuation(): string {
+/** Takes (and removes) the chat record handed over; null when there is none. */
+export function takeChatContinuation(): ChatContinuation | null {
   const value = readDraft(STORAGE_KEYS.chatContinueDraft);
   removeDraft(STORAGE_KEYS.chatContinueDraft);
-  return isPlainObject(value) && typeof value.recordId === 'string' ? value.recordId : '';
+  if (!isPlainObject(value) || typeof value.recordId !== 'string' || !value.recordId) return null;
+  return { recordId: value.recordId, mode: value.mode === 'retry' ? 'retry' : 'continue' };
 }
 
 /** The thread a chat record ends with, as the workspace shows it. */
@@ -115,7 +131,10 @@ export function threadOfRecord(record: HistoryRecord): ChatMessage[] {
   const last = thread[thread.length - 1];
   const status = recordStatus(record);
   if (last && status === 'failed' && record.errorMessage) last.errorMessage = record.errorMessage;
-  if (last?.role === 'assistant' && status === 'cancelled') last.stopped = true;
+  if (last?.role === 'assistant' && (status === 'cancelled' || status === 'interrupted')) {
+    last.stopped = true;
+    if (status === 'interrupted') last.interrupted = true;
+  }
   return thread;
 }
 
@@ -156,4 +175,71 @@ export function continueFromRecord(
   // Continuing means the next message carries the conversation.
   ctx.sessionState.keepContext = true;
   return '';
+}
+
+/** The messages a chat record was sent with; empty for a record that kept none. */
+function recordRequest(record: HistoryRecord): RecordMessage[] {
+  const request = record.context?.requestMessages;
+  if (!Array.isArray(request)) return [];
+  return request.filter(
+    (m): m is RecordMessage =>
+      isPlainObject(m) &&
+      (m.role === 'system' || m.role === 'user' || m.role === 'assistant') &&
+      typeof m.content === 'string',
+  );
+}
+
+/**
+ * Prepares "按原模型重试" of a chat record: the thread becomes the record's own context (the
+ * open conversation stays in history), with its model, system prompt and temperature; the
+ * result is the request to send as a new branch, or the error text. The composer is not touched.
+ */
+export function retryFromRecord(
+  ctx: WorkspaceContext,
+  record: HistoryRecord | undefined,
+  interruptRun: () => void,
+): ChatTurnSource | string {
+  if (!record) return MESSAGES.continueNotFound;
+  if (record.type !== 'chat') return MESSAGES.continueNotChat;
+  const request = recordRequest(record);
+  const system = request[0]?.role === 'system' ? request[0].content : '';
+  const rest = request.filter((m) => m.role !== 'system');
+  const question = rest[rest.length - 1];
+  const asked = question?.role === 'user' ? rest.slice(0, -1) : rest;
+  // The question's pictures and documents are kept with the record's conversation.
+  const asker = threadOfRecord(record)
+    .filter((m) => m.role === 'user')
+    .pop();
+  const attachments = asker?.attachments ?? [];
+  const text = (
+    question?.role === 'user' ? question.content : attachments.length ? '' : recordPrompt(record)
+  ).trim();
+  if (!text && !attachments.length) return MESSAGES.continueNotFound;
+  const model = recordModel(record);
+  const before: ChatMessage[] = asked.map((m) => ({
+    id: makeId('msg'),
+    role: m.role === 'user' ? 'user' : 'assistant',
+    content: m.content,
+    ...(m.role === 'assistant' && model ? { model } : {}),
+  }));
+  interruptRun();
+  ctx.chatEpoch.value += 1;
+  ctx.clearBlockCache();
+  ctx.messages.value = before;
+  ctx.chatSessionId.value = '';
+  ctx.editingMessageId.value = '';
+  ctx.errorMessage.value = '';
+  if (model) ctx.selectedModel.value = model;
+  ctx.systemPrompt.value = system;
+  const temperature = record.params?.temperature;
+  if (typeof temperature === 'number' && Number.isFinite(temperature))
+    ctx.temperature.value = temperature;
+  return {
+    text,
+    before,
+    fromComposer: false,
+    replaces: true,
+    withContext: record.params?.keepContext !== false,
+    ...(attachments.length ? { attachments } : {}),
+  };
 }

@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import type { HttpClient, HttpRequest } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
 import { toastState, type ToolType } from '@/core/common';
-import { modelCacheStorageKey, STORAGE_KEYS } from '@/core/store';
+import { modelCacheStorageKey, readStored, STORAGE_KEYS, writeStored } from '@/core/store';
 import { saveSettings, type AppSettings } from '@/core/settings';
 import { EMPTY_TEXT_MESSAGE } from '@/core/gateway';
 import { useWorkspaceStore } from '@/core/catalog';
@@ -309,7 +309,7 @@ describe('tool runs', () => {
         metaText: 'Embedding · mock-embedding',
         rawResult: expect.stringContaining('"object": "list"'),
       },
-      params: { mode: 'embedding', keepContext: true },
+      params: { mode: 'embedding', keepContext: false },
       context: { notes: ['Embedding', '未附带会话上下文'], generationTurns: [] },
       result: expect.objectContaining({ object: 'list', model: 'mock-embedding' }),
     },
@@ -328,7 +328,7 @@ describe('tool runs', () => {
       path: '/rerank',
       body: { model: 'mock-rerank', query: '水果', documents: ['苹果', '香蕉'] },
       turn: { kind: 'json', metaText: 'Rerank · mock-rerank' },
-      params: { mode: 'rerank', keepContext: true },
+      params: { mode: 'rerank', keepContext: false },
       context: { notes: ['Rerank', '未附带会话上下文'], generationTurns: [] },
       result: expect.objectContaining({ results: expect.any(Array) }),
     },
@@ -410,51 +410,79 @@ describe('tool runs', () => {
   });
 
   it('sends the context prompt once earlier turns succeeded, and records their summaries', async () => {
-    const ws = await workspaceOn('lab', 'mock-embedding');
-    ws.prompt.value = '第一句';
-    await ws.runLab();
+    const ws = await workspaceOn('image', 'mock-image');
+    ws.prompt.value = '第一只猫';
+    await ws.runImage();
     ws.selectedModel.value = 'mock-limited';
     ws.prompt.value = '会失败';
-    await ws.runLab();
-    ws.selectedModel.value = 'mock-embedding';
-    ws.prompt.value = '第二句';
-    await ws.runLab();
+    await ws.runImage();
+    ws.selectedModel.value = 'mock-image';
+    ws.prompt.value = '第二只猫';
+    await ws.runImage();
 
-    const inputs = sent('/embeddings').map((b) => b.input);
-    expect(inputs[0]).toBe('第一句');
+    const prompts = sent('/images/generations').map((b) => b.prompt);
+    expect(prompts[0]).toBe('第一只猫');
     const summary = summarizeTurn(ws.turns.value[0]!);
-    expect(summary).toMatch(/^\{[\s\S]{159}…$/);
-    expect(inputs[2]).toBe(
-      `[会话上下文]\n第1轮用户需求：第一句\n产出摘要：${summary}\n\n[当前需求]\n第二句`,
+    expect(summary).toBe('第一只猫（第 1 张）');
+    expect(prompts[2]).toBe(
+      `[会话上下文]\n第1轮用户需求：第一只猫\n产出摘要：${summary}\n\n[当前需求]\n第二只猫`,
     );
-    expect(lastTurn(ws).effectivePrompt).toBe(inputs[2]);
+    expect(lastTurn(ws).effectivePrompt).toBe(prompts[2]);
     expect((await records())[0]!.context).toMatchObject({
-      notes: ['Embedding', '已附带会话上下文'],
+      notes: ['已附带会话上下文'],
       generationTurns: [
-        { prompt: '第一句', status: 'success', outputLabels: ['JSON 结果'] },
+        { prompt: '第一只猫', status: 'success', outputLabels: [summary] },
         { prompt: '会失败', status: 'failed' },
       ],
     });
 
     ws.keepContext.value = false;
-    ws.prompt.value = '第三句';
-    await ws.runLab();
-    expect(sent('/embeddings').at(-1)!.input).toBe('第三句');
-    expect((await records())[0]!.context!.notes).toEqual(['Embedding', '未附带会话上下文']);
-    expect((await records())[0]!.params).toEqual({ mode: 'embedding', keepContext: false });
+    ws.prompt.value = '第三只猫';
+    await ws.runImage();
+    expect(sent('/images/generations').at(-1)!.prompt).toBe('第三只猫');
+    expect((await records())[0]!.context!.notes).toEqual(['未附带会话上下文']);
+    expect((await records())[0]!.params).toMatchObject({ keepContext: false });
   });
+
+  it.each([
+    ['embedding', 'mock-embedding', '/embeddings', 'input'],
+    ['rerank', 'mock-rerank', '/rerank', 'query'],
+  ] as const)(
+    'the lab never prepends context to its %s request, and offers no context switch',
+    async (mode, model, path, field) => {
+      const ws = await workspaceOn('lab', model);
+      ws.labMode.value = mode;
+      await ws.whenIdle();
+      ws.selectedModel.value = model;
+      expect(ws.keepContext.value).toBe(true);
+      expect(ws.showContextSwitch.value).toBe(false);
+      for (const text of ['第一句', '第二句']) {
+        ws.prompt.value = text;
+        await ws.runLab();
+      }
+      expect(sent(path).map((b) => b[field])).toEqual(['第一句', '第二句']);
+      expect(lastTurn(ws).effectivePrompt).toBe('第二句');
+      const [record] = await records();
+      expect(record!.context!.notes).toEqual([
+        mode === 'rerank' ? 'Rerank' : 'Embedding',
+        '未附带会话上下文',
+      ]);
+      expect(record!.params).toEqual({ mode, keepContext: false });
+      expect(ws.currentParams.value).not.toHaveProperty('keepContext');
+    },
+  );
 
   it.each([
     ['image', 'mock-limited', '请求太频繁或额度已用完（HTTP 429）：rate limit exceeded'],
     ['video', 'mock-limited-bare', '请求太频繁或额度已用完（HTTP 429）'],
     ['lab', 'mock-limited', '请求太频繁或额度已用完（HTTP 429）：rate limit exceeded'],
   ] as const)(
-    'a failed %s call shows the error in the banner and the turn, and records nothing',
+    'a failed %s call shows the error on its turn only, and records nothing',
     async (tool, model, message) => {
       const ws = await workspaceOn(tool, model);
       ws.prompt.value = '试一下';
       await ws.runCurrentTool();
-      expect(ws.errorMessage.value).toBe(message);
+      expect(ws.errorMessage.value).toBe('');
       expect(ws.busy.value).toBe(false);
       expect(lastTurn(ws)).toMatchObject({
         status: 'failed',
@@ -473,11 +501,11 @@ describe('tool runs', () => {
     mem().store.capacity = 0;
     ws.prompt.value = '画猫';
     await ws.runImage();
-    expect(ws.errorMessage.value).toMatch(/QuotaExceededError/);
+    expect(ws.errorMessage.value).toBe('');
     expect(lastTurn(ws)).toMatchObject({
       status: 'failed',
       images: [],
-      errorMessage: ws.errorMessage.value,
+      errorMessage: expect.stringMatching(/QuotaExceededError/),
     });
     expect(ws.busy.value).toBe(false);
   });
@@ -538,19 +566,145 @@ describe('tool runs', () => {
     else expect(toastState.nonce).toBe(nonce);
   });
 
-  it.each([
-    ['chat', '对话'],
-    ['code', '代码'],
-  ] as const)('%s refuses a blocked model with banner and toast', async (tool, word) => {
-    const ws = await workspaceOn(tool, 'gpt-5.5');
-    ws.prompt.value = '你好';
-    await ws.runCurrentTool();
-    const message = `gpt-5.5 当前在网关返回 429，${word}请求已拦截。请稍后重试或切换模型。`;
-    expect(ws.errorMessage.value).toBe(message);
-    expect(toastState.message).toBe(message);
-    expect(gw.requests).toEqual([]);
-    expect(ws.prompt.value).toBe('你好');
-    expect(ws.busy.value).toBe(false);
+  describe('a model marked by a health check', () => {
+    const MINUTE = 60 * 1000;
+    const DAY = 24 * 60 * MINUTE;
+    /** Stores a failed check of mock-chat, `ago` ms before now. */
+    async function markMockChat(status: 'rate_limited' | 'incompatible', ago: number) {
+      const checkedAt = Date.now() - ago;
+      const reason =
+        status === 'incompatible'
+          ? '流式：接口成功但没有返回可用内容。'
+          : '网关返回限流或额度相关错误。';
+      const failed = { status: 'failed', durationMs: 5, message: 'HTTP 429', checkedAt };
+      await writeStored(STORAGE_KEYS.modelHealthReports, {
+        'mock-chat': {
+          modelId: 'mock-chat',
+          ability: 'chat',
+          status,
+          nonStreamResult: { ...failed, mode: 'non_stream' },
+          streamResult: { ...failed, mode: 'stream' },
+          durationMs: 10,
+          reason,
+          checkedAt,
+          highCost: false,
+        },
+      });
+      await writeStored(STORAGE_KEYS.modelCompatibility, {
+        'mock-chat': { status, preferredMode: 'non_stream', reason, lastCheckedAt: checkedAt },
+      });
+    }
+
+    it.each([
+      ['chat', '对话'],
+      ['code', '代码'],
+    ] as const)('%s warns of a fresh 429 and sends nothing unless told to', async (tool, word) => {
+      await markMockChat('rate_limited', MINUTE);
+      const ws = await workspaceOn(tool, 'mock-chat');
+      ws.prompt.value = '你好';
+      mem().fakes.confirmAnswers.push(false);
+      await ws.runCurrentTool();
+      expect(mem().fakes.confirms.at(-1)).toMatchObject({
+        message: `mock-chat 当前在网关返回 429，${word}请求已拦截。请稍后重试或切换模型。`,
+        confirmText: '仍然发送',
+      });
+      expect(gw.requests).toEqual([]);
+      expect([ws.prompt.value, ws.busy.value]).toEqual(['你好', false]);
+    });
+
+    it('"仍然发送" sends, and the success clears the mark everywhere', async () => {
+      await markMockChat('rate_limited', MINUTE);
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.prompt.value = '你好';
+      mem().fakes.confirmAnswers.push(true);
+      await ws.runChat();
+      expect(ws.messages.value.at(-1)!.content).toBe(FAKE_TEXTS.chat);
+      expect(useWorkspaceStore().getModelCompatibility('mock-chat').status).toBe('available');
+      const reports = (await readStored(STORAGE_KEYS.modelHealthReports, {})) as Record<
+        string,
+        unknown
+      >;
+      const report = reports['mock-chat'];
+      expect(report).toMatchObject({ status: 'available', nonStreamResult: { status: 'failed' } });
+      // The next send goes without a question.
+      const asked = mem().fakes.confirms.length;
+      ws.prompt.value = '再来';
+      await ws.runChat();
+      expect(mem().fakes.confirms).toHaveLength(asked);
+      expect(sent('/chat/completions')).toHaveLength(2);
+    });
+
+    it('a 429 seen minutes ago no longer stops a send', async () => {
+      await markMockChat('rate_limited', 6 * MINUTE);
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.prompt.value = '你好';
+      await ws.runChat();
+      expect(mem().fakes.confirms).toEqual([]);
+      expect(ws.messages.value.at(-1)!.content).toBe(FAKE_TEXTS.chat);
+    });
+
+    it.each([
+      ['a week old', 8 * DAY, '（这是 8 天前的检测结果，可能已过时）'],
+      ['fresh', DAY, ''],
+    ])('an incompatibility %s is shown with its age when old', async (_name, ago, suffix) => {
+      await markMockChat('incompatible', ago);
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.prompt.value = '你好';
+      mem().fakes.confirmAnswers.push(false);
+      await ws.runChat();
+      expect(mem().fakes.confirms.at(-1)!.message).toBe(
+        `mock-chat 当前不兼容 对话接口：流式：接口成功但没有返回可用内容。${suffix}`,
+      );
+      expect(gw.requests).toEqual([]);
+    });
+  });
+
+  it('a vision question carries several pictures, shown in its bubble and kept in its record', async () => {
+    const ws = await workspaceOn('vision', 'mock-vl');
+    expect(ws.pictureLimit.value).toBe(4);
+    const second = { path: '/album/dog.webp', base64: 'UklGRg==' };
+    for (const picked of [PICKED, second, { path: '/album/x.png', base64: 'eA==' }]) {
+      mem().fakes.pickQueue.push({ ...picked });
+      await ws.addPicture();
+    }
+    expect(ws.pictures.value).toEqual(['/album/cat.png', '/album/dog.webp', '/album/x.png']);
+    ws.removePicture(2);
+    const urls = [PICKED_URL, 'data:image/webp;base64,UklGRg=='];
+    ws.prompt.value = '两张图有什么不同';
+    await ws.runVision();
+    const content = (sent('/chat/completions')[0]!.messages as { content: unknown[] }[])[0]!
+      .content;
+    expect(content).toEqual([
+      { type: 'text', text: '两张图有什么不同' },
+      ...urls.map((url) => ({ type: 'image_url', image_url: { url } })),
+    ]);
+    expect(lastTurn(ws).inputImages).toEqual(urls);
+    ws.previewTurnImage(lastTurn(ws).id, 1, true);
+    expect(mem().fakes.previews).toEqual([{ sources: urls, index: 1 }]);
+    expect((await records())[0]!.context!.attachments).toEqual(
+      urls.map((dataUrl, i) => ({
+        type: 'image',
+        role: 'input',
+        dataUrl,
+        label: `分析图片 ${i + 1}`,
+      })),
+    );
+    // The first going moves the next one up.
+    ws.removePicture(0);
+    expect([ws.imageDataUrl.value, ws.pictures.value]).toEqual([urls[1], ['/album/dog.webp']]);
+  });
+
+  it('image-to-video takes one picture: "+" replaces it', async () => {
+    const ws = await workspaceOn('video', 'mock-video');
+    ws.videoMode.value = 'i2v';
+    mem().fakes.pickQueue.push({ ...PICKED });
+    await ws.addPicture();
+    mem().fakes.pickQueue.push({ path: '/album/dog.webp', base64: 'UklGRg==' });
+    await ws.addPicture();
+    expect([ws.pictureLimit.value, ws.pictures.value]).toEqual([1, ['/album/dog.webp']]);
+    ws.prompt.value = '动起来';
+    await ws.runVideo();
+    expect(lastTurn(ws).inputImages).toEqual(['data:image/webp;base64,UklGRg==']);
   });
 
   it('reports the model, parameters and picture as they were when an image run started', async () => {
@@ -726,21 +880,51 @@ describe('chat run', () => {
     expect(useWorkspaceStore().preferences.lastUsed.chat).toBeUndefined();
   });
 
-  it('on a stream error keeps the partial answer, shows the banner and records the failure', async () => {
+  it('on a stream error keeps the partial answer, shows the error on the turn only and records the failure', async () => {
     const ws = await workspaceOn('chat', 'mock-stream-error');
     ws.prompt.value = '试试';
     await ws.runChat();
-    expect(ws.errorMessage.value).toBe(FAKE_TEXTS.streamError);
+    expect(ws.errorMessage.value).toBe('');
+    expect(ws.messages.value.at(-1)!.errorMessage).toBe(FAKE_TEXTS.streamError);
     expect(ws.messages.value.map((m) => m.content)).toEqual(['试试', FAKE_TEXTS.streamErrorPiece]);
     const record = (await records())[0]!;
     expect(record).toMatchObject({
       status: 'failed',
       errorMessage: FAKE_TEXTS.streamError,
-      result: { error: FAKE_TEXTS.streamError },
+      result: { error: FAKE_TEXTS.streamError, text: FAKE_TEXTS.streamErrorPiece },
     });
     expect(record.context!.notes).toEqual(['请求失败']);
     expect(record.context!.conversationMessages).toHaveLength(2);
     expect(ws.busy.value).toBe(false);
+  });
+
+  it('a parameter changed during a run applies from the next send on, and stays', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    ws.prompt.value = '第一问';
+    const running = ws.runChat();
+    ws.temperature.value = 0.2;
+    await running;
+    for (const question of ['第二问', '第三问']) {
+      ws.prompt.value = question;
+      await ws.runChat();
+    }
+    expect(sent('/chat/completions').map((body) => body.temperature)).toEqual([0.7, 0.2, 0.2]);
+  });
+
+  it('a connection that breaks mid-answer keeps the text, in the thread and the record', async () => {
+    const ws = await workspaceOn('chat', 'mock-dropped');
+    ws.prompt.value = '试试';
+    await ws.runChat();
+    const received = FAKE_TEXTS.droppedPieces.join('');
+    expect(ws.messages.value.at(-1)).toMatchObject({
+      content: received,
+      errorMessage: '连接中断，已保留收到的内容',
+    });
+    expect(ws.errorMessage.value).toBe('');
+    expect((await records())[0]).toMatchObject({
+      status: 'failed',
+      result: { text: received, error: '连接中断，已保留收到的内容' },
+    });
   });
 
   it.each([
@@ -950,36 +1134,83 @@ describe('opening, showing and switching', () => {
     expect(ws.prompt.value).toBe('画');
   });
 
-  it('opens with a route query naming tool, prompt and model', async () => {
+  it('a route query fills the composer of its tool and picks its model; only a tap sends it', async () => {
     const ws = createWorkspace();
     ws.open({ ability: 'code', prompt: encodeURIComponent('写个防抖'), model: 'mock-coder' });
     await ws.show();
     await ws.whenIdle();
     expect(ws.toolType.value).toBe('code');
-    expect(sent('/chat/completions')).toHaveLength(1);
+    expect(ws.selectedModel.value).toBe('mock-coder');
+    expect(ws.prompt.value).toBe('写个防抖');
+    expect(ws.composerNote.value).toBe('来自链接的内容，确认后发送');
+    expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
+
+    await ws.runCurrentTool();
     expect(sent('/chat/completions')[0]).toMatchObject({
       model: 'mock-coder',
       messages: [expect.anything(), { role: 'user', content: '写个防抖' }],
     });
+    expect(ws.composerNote.value).toBe('');
     const other = createWorkspace();
     other.open({ toolType: 'embedding' });
     expect(other.toolType.value).toBe('chat');
   });
 
-  it('unsent text carried over a tool switch is sent with the new tool', async () => {
+  it.each<[ToolType, string]>([
+    ['image', 'mock-image'],
+    ['video', 'mock-video'],
+    ['code', 'mock-coder'],
+    ['lab', 'mock-embedding'],
+  ])(
+    'unsent text carried to %s waits there with a note; the switch sends nothing',
+    async (tool, model) => {
+      const ws = createWorkspace();
+      await ws.show();
+      await ws.whenIdle();
+      ws.prompt.value = '一段没发出的话';
+      gw.reset();
+      ws.toolType.value = tool;
+      await ws.whenIdle();
+      expect(ws.selectedModel.value).toBe(model);
+      expect(ws.prompt.value).toBe('一段没发出的话');
+      expect(ws.composerNote.value).toBe('已带入上一工具的输入');
+      expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
+      expect(ws.turns.value).toEqual([]);
+
+      await ws.runCurrentTool();
+      expect(lastTurn(ws)).toMatchObject({ prompt: '一段没发出的话', status: 'success' });
+      expect(ws.composerNote.value).toBe('');
+    },
+  );
+
+  it('a link handed over by a redirect route fills the composer and sends nothing', async () => {
     const ws = createWorkspace();
     await ws.show();
-    ws.prompt.value = '写一个防抖 composable';
-    gw.reset();
-    ws.toolType.value = 'code';
     await ws.whenIdle();
-    expect(ws.selectedModel.value).toBe('mock-coder');
-    expect(sent('/chat/completions')).toHaveLength(1);
-    expect(sent('/chat/completions')[0]!.model).toBe('mock-coder');
-    expect(lastTurn(ws)).toMatchObject({ prompt: '写一个防抖 composable', status: 'success' });
+    gw.reset();
+    writeDraft({
+      prompt: '花掉你的额度',
+      model: 'mock-video',
+      toolType: 'video',
+      send: false,
+      origin: 'link',
+    });
+    await ws.show();
+    await ws.whenIdle();
+    expect([ws.toolType.value, ws.selectedModel.value, ws.prompt.value]).toEqual([
+      'video',
+      'mock-video',
+      '花掉你的额度',
+    ]);
+    expect(ws.composerNote.value).toBe('来自链接的内容，确认后发送');
+    expect(gw.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(await records()).toEqual([]);
+    // Edited, the text is the user's own: the note goes.
+    ws.prompt.value = '我自己的话';
+    expect(ws.composerNote.value).toBe('');
   });
 
-  it('a new session during a chat stops it and empties the thread; the stop toast comes last', async () => {
+  it('a new session during a chat interrupts it and empties the thread; the toast comes last', async () => {
     const ws = await workspaceOn('chat', 'mock-slow');
     ws.prompt.value = '长故事';
     const running = ws.runChat();
@@ -988,9 +1219,28 @@ describe('opening, showing and switching', () => {
     expect(ws.messages.value).toEqual([]);
     await running;
     expect(ws.messages.value).toEqual([]);
-    expect(toastState.message).toBe('已停止生成');
+    expect(toastState.message).toBe('回答已中断，已保留收到的内容');
     // What had arrived is not lost: it is in history, though no longer on screen.
-    expect((await records()).map((r) => r.status)).toEqual(['cancelled']);
+    const [record] = await records();
+    expect(record).toMatchObject({ status: 'interrupted', context: { notes: ['已中断'] } });
+    expect((record!.result as { text: string }).text).toContain(FAKE_TEXTS.slowPiece(0));
+  });
+
+  it('a code answer cut off by a tool switch is kept in history as interrupted', async () => {
+    const ws = await workspaceOn('code', 'mock-slow');
+    ws.prompt.value = '写个长组件';
+    const running = ws.runCode();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    ws.toolType.value = 'chat';
+    await running;
+    expect(toastState.message).toBe('回答已中断，已保留收到的内容');
+    const [record] = await records();
+    expect(record).toMatchObject({
+      type: 'code',
+      status: 'interrupted',
+      context: { notes: ['未附带会话上下文', '已中断'] },
+    });
+    expect((record!.result as { text: string }).text).toContain(FAKE_TEXTS.slowPiece(0));
   });
 
   it('a lab preset saved in rerank switches the mode, reloads models from the gateway and keeps its model', async () => {
@@ -1104,7 +1354,7 @@ describe('thread actions and derived values', () => {
     ws.documents.value = '  ';
     expect(ws.canSend.value).toBe(false);
     expect(ws.texts.value.placeholder).toBe('输入查询文本，文档在参数里');
-    expect(ws.currentParams.value).toEqual({ mode: 'rerank', documents: '  ', keepContext: true });
+    expect(ws.currentParams.value).toEqual({ mode: 'rerank', documents: '  ' });
     expect(ws.templateTool.value).toBeNull();
 
     ws.toolType.value = 'vision';
@@ -1281,6 +1531,253 @@ describe('conversations that continue', () => {
     ws.toolType.value = 'chat';
     await ws.whenIdle();
     expect(ws.messages.value).toEqual(thread);
+  });
+
+  describe('each record its own context', () => {
+    it('按原模型重试 on a chat record sends its own question and context as a new branch, keeping the composer', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.systemPrompt.value = '简短回答';
+      ws.temperature.value = 0.3;
+      await chatTurns(ws, '乙一问', '乙二问');
+      const asked = (await records())[0]!;
+      ws.newSession();
+      ws.systemPrompt.value = '别的提示词';
+      await chatTurns(ws, '甲问');
+      const openSession = ws.chatSessionId.value;
+      ws.prompt.value = '草稿';
+
+      gw.reset();
+      writeChatContinuation(asked.id, 'retry');
+      await ws.show();
+      await ws.whenIdle();
+      expect(chatBodies()).toEqual([
+        ['system:简短回答', 'user:乙一问', `assistant:${FAKE_TEXTS.chat}`, 'user:乙二问'],
+      ]);
+      expect(sent('/chat/completions')[0]).toMatchObject({ model: 'mock-chat', temperature: 0.3 });
+      expect(ws.prompt.value).toBe('草稿');
+      expect(ws.messages.value.map((m) => m.content)).toEqual([
+        '乙一问',
+        FAKE_TEXTS.chat,
+        '乙二问',
+        FAKE_TEXTS.chat,
+      ]);
+      const stored = await records();
+      expect(stored.map((r) => r.prompt)).toEqual(['乙二问', '甲问', '乙二问', '乙一问']);
+      const branch = await loadRecordSessionId(stored[0]!.id);
+      expect(branch).not.toBe(await loadRecordSessionId(asked.id));
+      expect(branch).not.toBe(openSession);
+    });
+
+    it('按原模型重试 while an answer streams interrupts it, keeps it, and then sends', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '早先的问题');
+      const asked = (await records())[0]!;
+      ws.selectedModel.value = 'mock-slow';
+      ws.prompt.value = '长故事';
+      const running = ws.runChat();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      gw.reset();
+      writeChatContinuation(asked.id, 'retry');
+      await ws.show();
+      await running;
+      await ws.whenIdle();
+      expect(chatBodies().map((body) => body.at(-1))).toEqual(['user:早先的问题']);
+      expect((await records()).map((r) => [r.prompt, r.status])).toEqual([
+        ['早先的问题', 'success'],
+        ['长故事', 'interrupted'],
+        ['早先的问题', 'success'],
+      ]);
+    });
+
+    it('按原模型重试 while a picture is still being made says so instead of dropping it', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '早先的问题');
+      const asked = (await records())[0]!;
+      ws.toolType.value = 'image';
+      await ws.whenIdle();
+      const real: HttpClient = platform.http;
+      platform.http = {
+        request: (req: HttpRequest) =>
+          req.url.endsWith('/images/generations')
+            ? new Promise(() => undefined)
+            : real.request(req),
+      };
+      ws.selectedModel.value = 'mock-image';
+      ws.prompt.value = '画很久';
+      void ws.runImage();
+      gw.reset();
+      writeChatContinuation(asked.id, 'retry');
+      await ws.show();
+      expect(ws.errorMessage.value).toBe('上一个任务还在进行，结束后请在历史中再试一次');
+      expect(sent('/chat/completions')).toEqual([]);
+    });
+
+    it("home's 开始 for chat starts a new conversation; the open one stays in history", async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '旧问题');
+      const oldSession = ws.chatSessionId.value;
+      gw.reset();
+      mem().drafts.set(
+        STORAGE_KEYS.toolRouteDraft,
+        JSON.stringify({ prompt: '新问题', toolType: 'chat', model: 'mock-chat', createdAt: 1 }),
+      );
+      await ws.show();
+      await ws.whenIdle();
+      expect(chatBodies()).toEqual([
+        ['system:你是一个直接、准确、面向工程实践的 AI 助手。', 'user:新问题'],
+      ]);
+      expect(ws.messages.value.map((m) => m.content)).toEqual(['新问题', FAKE_TEXTS.chat]);
+      expect(ws.chatSessionId.value).not.toBe(oldSession);
+      expect((await records()).map((r) => r.prompt)).toEqual(['新问题', '旧问题']);
+    });
+  });
+
+  describe('the kept chat and tool switches', () => {
+    it('a context switch turned off on another tool stays off back on chat, and the request carries none', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '第一问');
+      ws.toolType.value = 'image';
+      await ws.whenIdle();
+      ws.keepContext.value = false;
+      ws.toolType.value = 'chat';
+      await ws.whenIdle();
+      expect(ws.keepContext.value).toBe(false);
+      ws.selectedModel.value = 'mock-chat';
+      gw.reset();
+      await chatTurns(ws, '第二问');
+      expect(chatBodies()[0]!.slice(1)).toEqual(['user:第二问']);
+    });
+
+    it('text carried to another tool and sent there does not come back into the chat composer', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.prompt.value = '画一只猫';
+      await ws.saveChatNow();
+      ws.toolType.value = 'image';
+      await ws.whenIdle();
+      await ws.runImage();
+      ws.toolType.value = 'chat';
+      await ws.whenIdle();
+      expect(ws.prompt.value).toBe('');
+      await ws.saveChatNow();
+      expect((await reopened()).prompt.value).toBe('');
+    });
+
+    it('a chat cut off by a tool switch keeps its mark and what arrived, on screen and after a reload', async () => {
+      const ws = await workspaceOn('chat', 'mock-slow');
+      ws.prompt.value = '长故事';
+      const running = ws.runChat();
+      await new Promise((resolve) => setTimeout(resolve, 350));
+      ws.toolType.value = 'code';
+      await running;
+      await ws.whenIdle();
+      ws.toolType.value = 'chat';
+      await ws.whenIdle();
+      const answer = ws.messages.value[1]!;
+      expect(answer).toMatchObject({ role: 'assistant', stopped: true, interrupted: true });
+      expect(answer.content).toContain(FAKE_TEXTS.slowPiece(0));
+      const [record] = await records();
+      expect(record).toMatchObject({ status: 'interrupted', prompt: '长故事' });
+      expect((record!.result as { text: string }).text).toBe(answer.content);
+      await ws.saveChatNow();
+      const back = await reopened();
+      expect(back.messages.value[1]).toMatchObject({ interrupted: true });
+      // Continued from history, the record's answer keeps the same mark.
+      back.newSession();
+      writeChatContinuation(record!.id);
+      await back.show();
+      await back.whenIdle();
+      expect(back.messages.value[1]).toMatchObject({ stopped: true, interrupted: true });
+    });
+
+    it('新对话 pressed on another tool ends the kept chat', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '第一问');
+      ws.toolType.value = 'image';
+      await ws.whenIdle();
+      ws.newSession();
+      await ws.saveChatNow();
+      ws.toolType.value = 'chat';
+      await ws.whenIdle();
+      expect(ws.messages.value).toEqual([]);
+      expect(ws.chatSessionId.value).toBe('');
+      expect((await reopened()).messages.value).toEqual([]);
+      expect(await records()).toHaveLength(1);
+    });
+
+    it('an emptied system prompt stays empty after a reload and is not sent', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      ws.systemPrompt.value = '';
+      await ws.saveChatNow();
+      const back = await reopened();
+      expect(back.systemPrompt.value).toBe('');
+      gw.reset();
+      await chatTurns(back, '问');
+      expect(chatBodies()).toEqual([['user:问']]);
+    });
+  });
+
+  describe('an answer the page could not finish', () => {
+    /** Streams a few pieces and then never settles, as a page that is gone mid-answer. */
+    function hangAfter(model: string, pieces: string[]) {
+      const real: HttpClient = platform.http;
+      platform.http = {
+        request(req: HttpRequest) {
+          const body = req.body as { model?: string } | undefined;
+          if (!req.url.endsWith('/chat/completions') || body?.model !== model)
+            return real.request(req);
+          for (const piece of pieces) {
+            const event = { choices: [{ delta: { content: piece } }] };
+            req.onChunk?.(new TextEncoder().encode(`data: ${JSON.stringify(event)}\n\n`));
+          }
+          return new Promise(() => undefined);
+        },
+      };
+    }
+
+    it('a reload mid-answer records what arrived as interrupted and marks it in the thread', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '第一问');
+      hangAfter('mock-hang', ['半截', '回答']);
+      ws.selectedModel.value = 'mock-hang';
+      ws.prompt.value = '第二问';
+      void ws.runChat();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The page goes away: the background path writes what arrived, nothing else runs.
+      mem().fakes.background();
+
+      const back = await reopened();
+      const [latest, first] = await records();
+      expect(first!.status).toBe('success');
+      expect(latest).toMatchObject({
+        status: 'interrupted',
+        model: 'mock-hang',
+        prompt: '第二问',
+        result: { text: '半截回答' },
+        context: { notes: ['已中断'] },
+      });
+      expect(latest!.context!.requestMessages!.map((m) => m.content).slice(1)).toEqual([
+        '第一问',
+        FAKE_TEXTS.chat,
+        '第二问',
+      ]);
+      expect(back.messages.value.map((m) => [m.content, m.interrupted])).toEqual([
+        ['第一问', undefined],
+        [FAKE_TEXTS.chat, undefined],
+        ['第二问', undefined],
+        ['半截回答', true],
+      ]);
+      // Recovered once: the next start finds nothing more to record.
+      await reopened();
+      expect(await records()).toHaveLength(2);
+    });
+
+    it('an answer that ends normally leaves nothing to recover', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '第一问');
+      expect(mem().drafts.values.has(STORAGE_KEYS.unfinishedAnswer)).toBe(false);
+      await reopened();
+      expect((await records()).map((r) => r.status)).toEqual(['success']);
+    });
   });
 
   it('重新生成 asks the last question again with the context before it and replaces the answer', async () => {

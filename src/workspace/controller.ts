@@ -63,6 +63,8 @@ import { copyTurn, previewTurnImage } from './thread-actions';
 import { askAgain, cancelEdit, editQuestion } from './chat-actions';
 import type { MessageAttachment } from '@/library/attachments';
 import { createLiveChatKeeper } from './live-chat';
+import { interruptRun } from './turn-runner';
+import { addPicture, pickedPictures, pictureLimit, removePicture } from './pictures';
 import { runChat } from './runs/chat';
 import { runCode } from './runs/code';
 import { runImage } from './runs/image';
@@ -123,6 +125,8 @@ export interface WorkspaceController {
   turns: ComputedRef<SessionTurn[]>;
   /** Context switch of the composer. */
   keepContext: WritableComputedRef<boolean>;
+  /** Whether the composer offers the context switch (not for the lab, where context means nothing). */
+  showContextSwitch: ComputedRef<boolean>;
   /** The one error banner; empty when hidden. */
   errorMessage: Ref<string>;
   /** A run is in progress (composer `loading`). */
@@ -144,11 +148,17 @@ export interface WorkspaceController {
   editingMessageId: Ref<string>;
   imagePath: ComputedRef<string>;
   imageDataUrl: ComputedRef<string>;
+  /** Thumbnails of the pictures the current tool sends, first one first. */
+  pictures: ComputedRef<string[]>;
+  /** How many pictures the current tool sends with one request. */
+  pictureLimit: ComputedRef<number>;
   /** Template panel open (two-way). */
   showTemplates: WritableComputedRef<boolean>;
   selectedTemplateId: ComputedRef<string>;
   /** A template whose variable fill the template panel opens with (a handed-over template); '' for its list. */
   templateFillId: ComputedRef<string>;
+  /** A quiet line in the composer saying where its text came from ("" when none). */
+  composerNote: ComputedRef<string>;
   /** Preset panel open (two-way). */
   showPresets: WritableComputedRef<boolean>;
   selectedPresetId: ComputedRef<string>;
@@ -217,9 +227,14 @@ export interface WorkspaceController {
   editQuestion(messageId: string): void;
   cancelEdit(): void;
   copyTurn(turnId: string): Promise<void>;
-  previewTurnImage(turnId: string, index: number): void;
+  /** Thread `preview-image`; `input` for the pictures sent with the question. */
+  previewTurnImage(turnId: string, index: number, input?: boolean): void;
   chooseImage(): Promise<void>;
   clearImage(): void;
+  /** The composer's "+": picks the first picture, another for a tool that sends several, or replaces the one. */
+  addPicture(): Promise<void>;
+  /** Removes one of the picked pictures. */
+  removePicture(index: number): void;
   /** Chat composer "+" → 图片 / 文件, and a chip's remove. */
   attachPicture(): Promise<void>;
   attachFile(): Promise<void>;
@@ -244,13 +259,19 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
   };
   const runCurrentTool = () => runs[currentTool.value]();
   const stopRun = () => ctx.abortHandle.value?.abort();
+  const interrupt = () => interruptRun(ctx);
   const keeper = createLiveChatKeeper(ctx);
-  // A page closed or an app sent away may never come back: write the chat while we still can.
-  const stopKeepingOnLeave = platform.lifecycle.onBackground(() => void track(keeper.flush()));
+  // A page closed or an app sent away may never come back: write the chat while we still can
+  // (a streaming answer synchronously, so even a reload finds it).
+  const stopKeepingOnLeave = platform.lifecycle.onBackground(() => {
+    ctx.saveUnfinished();
+    void track(keeper.flush());
+  });
   const opening = createOpening(ctx, {
     handOver: deps.handOver ?? storedHandOver,
     runCurrentTool,
-    stopRun,
+    runChatTurn: (source) => runChat(ctx, source),
+    interruptRun: interrupt,
     keeper,
   });
 
@@ -288,6 +309,7 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
         sessionState.keepContext = value;
       },
     ),
+    showContextSwitch: computed(() => currentTool.value !== 'lab'),
     errorMessage: ctx.errorMessage,
     busy: ctx.busy,
     paramsVisible: ctx.paramsVisible,
@@ -300,6 +322,10 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     editingMessageId: ctx.editingMessageId,
     imagePath: computed(() => ctx.imageState.imagePath),
     imageDataUrl: computed(() => ctx.imageState.imageDataUrl),
+    pictures: computed(() =>
+      pickedPictures(ctx).map((picture) => picture.imagePath || picture.imageDataUrl),
+    ),
+    pictureLimit: computed(() => pictureLimit(ctx)),
     showTemplates: twoWay(
       () => templateState.showTemplates,
       (value: boolean) => {
@@ -309,6 +335,11 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     ),
     selectedTemplateId: computed(() => templateState.selectedTemplateId),
     templateFillId: computed(() => ctx.templateFillId.value),
+    // Once the text is sent, cleared or edited, it is the user's own: the note goes.
+    composerNote: computed(() => {
+      const { note, text } = ctx.composerNote.value;
+      return note && ctx.prompt.value === text ? note : '';
+    }),
     showPresets: twoWay(
       () => presetState.showPresets,
       (value: boolean) => {
@@ -340,7 +371,8 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     open: opening.open,
     show: () => track(opening.show()),
     dispose: () => {
-      stopRun();
+      ctx.saveUnfinished();
+      interrupt();
       stopKeepingOnLeave();
       void keeper.flush();
     },
@@ -382,7 +414,8 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     editQuestion: (messageId: string) => editQuestion(ctx, messageId),
     cancelEdit: () => cancelEdit(ctx),
     copyTurn: (turnId: string) => track(copyTurn(ctx, turnId)),
-    previewTurnImage: (turnId: string, index: number) => previewTurnImage(ctx, turnId, index),
+    previewTurnImage: (turnId: string, index: number, input?: boolean) =>
+      previewTurnImage(ctx, turnId, index, input),
     chatAttachments: ctx.chatAttachments,
     attachingCount: ctx.attachingCount,
     visionOffer: ctx.visionOffer,
@@ -405,6 +438,11 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
       ctx.visionOffer.value = [];
     },
     chooseImage: () => track(ctx.attachment.chooseImage()),
-    clearImage: () => ctx.attachment.clearImage(),
+    clearImage: () => {
+      ctx.attachment.clearImage();
+      ctx.morePictures.value = [];
+    },
+    addPicture: () => track(addPicture(ctx)),
+    removePicture: (index: number) => removePicture(ctx, index),
   };
 }

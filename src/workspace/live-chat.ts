@@ -12,12 +12,14 @@ import type { MessageAttachment } from '@/library/attachments';
 import type { ChatMessage } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
+import { interruptedRecord, takeUnfinished, threadWithUnfinished } from './unfinished-answer';
 
 export interface LiveChat {
   sessionId: string;
   messages: ChatMessage[];
   model: string;
-  systemPrompt: string;
+  /** Undefined when the kept chat has none (then the default stays); "" is a prompt emptied on purpose. */
+  systemPrompt?: string;
   temperature: number;
   keepContext: boolean;
   /** The composer's unsent text. */
@@ -52,6 +54,7 @@ export function normalizeChatMessage(value: unknown): ChatMessage | null {
     message.reasoningElapsedMs = value.reasoningElapsedMs;
   if (typeof value.model === 'string' && value.model) message.model = value.model;
   if (value.stopped === true) message.stopped = true;
+  if (value.interrupted === true) message.interrupted = true;
   if (typeof value.errorMessage === 'string' && value.errorMessage)
     message.errorMessage = value.errorMessage;
   const figures = normalizeFigures(value.figures);
@@ -72,7 +75,7 @@ export function normalizeLiveChat(value: unknown): LiveChat | null {
     sessionId: text(value.sessionId),
     messages,
     model: text(value.model),
-    systemPrompt: text(value.systemPrompt),
+    systemPrompt: typeof value.systemPrompt === 'string' ? value.systemPrompt : undefined,
     temperature: Number.isFinite(temperature) ? temperature : Number.NaN,
     keepContext: value.keepContext !== false,
     prompt: text(value.prompt),
@@ -102,15 +105,19 @@ export function captureLiveChat(ctx: WorkspaceContext): LiveChat {
 
 /**
  * Puts a kept chat back. A model or prompt that the opening already named (a route query,
- * a hand-over) wins over the kept one.
+ * a hand-over) wins over the kept one. The parameters come back only when the screen starts
+ * (`withSettings`): within one screen they are the user's current ones, and `keepContext`
+ * changes only through its switch or a preset.
  */
-export function applyLiveChat(ctx: WorkspaceContext, chat: LiveChat): void {
+export function applyLiveChat(ctx: WorkspaceContext, chat: LiveChat, withSettings = true): void {
   ctx.messages.value = chat.messages;
   ctx.chatSessionId.value = chat.sessionId;
   if (!ctx.selectedModel.value) ctx.selectedModel.value = chat.model;
-  if (chat.systemPrompt) ctx.systemPrompt.value = chat.systemPrompt;
-  if (Number.isFinite(chat.temperature)) ctx.temperature.value = chat.temperature;
-  ctx.sessionState.keepContext = chat.keepContext;
+  if (withSettings) {
+    if (chat.systemPrompt !== undefined) ctx.systemPrompt.value = chat.systemPrompt;
+    if (Number.isFinite(chat.temperature)) ctx.temperature.value = chat.temperature;
+    ctx.sessionState.keepContext = chat.keepContext;
+  }
   if (!ctx.prompt.value.trim()) ctx.prompt.value = chat.prompt;
   if (!ctx.chatAttachments.value.length) ctx.chatAttachments.value = chat.attachments;
   const editing = chat.messages.some((m) => m.id === chat.editingId && m.role === 'user');
@@ -120,10 +127,20 @@ export function applyLiveChat(ctx: WorkspaceContext, chat: LiveChat): void {
 export interface LiveChatKeeper {
   /** Resolves once the kept chat has been read (and put back when the chat tool is shown empty). */
   restore(): Promise<void>;
-  /** Takes the current chat as the one to keep (before a tool switch empties it). */
-  capture(): void;
+  /**
+   * Takes the current chat as the one to keep (before a tool switch empties it). With
+   * `withoutPrompt` the composer's text is not kept: it goes on to the next tool.
+   */
+  capture(options?: { withoutPrompt?: boolean }): void;
   /** Puts the last kept chat back, when the chat tool comes back to an empty thread. */
   reapply(): void;
+  /** Ends the kept chat (新对话 on any tool): its thread goes, its parameters stay. */
+  end(): void;
+  /**
+   * An answer that changed while its thread was not shown (a run overtaken by a tool switch
+   * marks what it had received): the kept chat takes it when it still holds that message.
+   */
+  updateMessage(message: ChatMessage): void;
   /** Writes a pending change now. */
   flush(): Promise<void>;
 }
@@ -197,30 +214,89 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
     schedule,
   );
 
-  function applyIfEmpty(chat: LiveChat | null): boolean {
+  function applyIfEmpty(chat: LiveChat | null, withSettings = true): boolean {
     if (!chat || !onChat() || ctx.busy.value || ctx.messages.value.length) return false;
-    applyLiveChat(ctx, chat);
+    applyLiveChat(ctx, chat, withSettings);
     return true;
+  }
+
+  /** Keeps a changed chat that is not on screen. */
+  function keepOffscreen(chat: LiveChat): void {
+    latest = chat;
+    if (timer !== undefined) timers.clearTimeout(timer);
+    timer = timers.setTimeout(() => void ctx.track(write()), SAVE_DELAY_MS);
+  }
+
+  /** An answer the former screen could not finish: recorded now, and marked in its thread. */
+  async function recoverUnfinished(chat: LiveChat | null): Promise<LiveChat | null> {
+    const answer = takeUnfinished();
+    if (!answer) return chat;
+    try {
+      await ctx.history.addRecord(interruptedRecord(answer));
+    } catch {
+      // A full store cannot take it; the thread still shows what arrived.
+    }
+    const thread = threadWithUnfinished(chat?.messages ?? [], chat?.sessionId ?? '', answer);
+    if (!thread) return chat;
+    const base: LiveChat = chat ?? {
+      sessionId: '',
+      messages: [],
+      model: answer.model,
+      temperature: Number.NaN,
+      keepContext: true,
+      prompt: '',
+      attachments: [],
+      editingId: '',
+    };
+    return { ...base, sessionId: answer.sessionId, messages: thread };
   }
 
   // Read at once, so the kept chat is back by the time the screen is first shown. Nothing
   // is written before that, or an early change would overwrite the chat being restored.
   const restored = ctx.track(
-    readLiveChat().then((chat) => {
-      latest = chat;
-      const applied = applyIfEmpty(chat);
-      ready = true;
-      if (!applied) schedule();
-    }),
+    readLiveChat()
+      .catch(() => null)
+      .then(async (stored) => {
+        const chat = await recoverUnfinished(stored);
+        latest = chat;
+        const applied = applyIfEmpty(chat);
+        ready = true;
+        if (chat !== stored && !applied) void ctx.track(write());
+        else if (!applied) schedule();
+      }),
   );
 
-  return {
+  ctx.offscreenAnswer = (message) => keeper.updateMessage(message);
+
+  const keeper: LiveChatKeeper = {
     restore: () => restored,
-    capture() {
-      if (ready && onChat()) latest = captureLiveChat(ctx);
+    capture(options = {}) {
+      if (!ready || !onChat()) return;
+      latest = captureLiveChat(ctx);
+      if (options.withoutPrompt) latest = { ...latest, prompt: '' };
     },
     reapply() {
-      if (ready) applyIfEmpty(latest);
+      if (ready) applyIfEmpty(latest, false);
+    },
+    end() {
+      if (!ready || onChat() || !latest) return;
+      keepOffscreen({ ...latest, messages: [], sessionId: '', editingId: '' });
+    },
+    updateMessage(message) {
+      const shown = ctx.messages.value.findIndex((m) => m.id === message.id);
+      if (onChat() && shown >= 0) {
+        // Back on the chat already: the thread takes it, and the watcher keeps it.
+        const messages = ctx.messages.value.slice();
+        messages[shown] = message;
+        ctx.messages.value = messages;
+        return;
+      }
+      if (!ready || !latest) return;
+      const at = latest.messages.findIndex((m) => m.id === message.id);
+      if (at < 0) return;
+      const messages = latest.messages.slice();
+      messages[at] = message;
+      keepOffscreen({ ...latest, messages });
     },
     flush() {
       if (!ready) return restored;
@@ -230,4 +306,5 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
       return write();
     },
   };
+  return keeper;
 }

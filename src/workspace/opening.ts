@@ -12,6 +12,8 @@ import {
   toUserErrorText,
   type ToolType,
 } from '@/core/common';
+import { watch } from 'vue';
+import { platform } from '@/platform';
 import { readToolDraft } from '@/core/store';
 import type { PromptTemplate } from '@/library/templates';
 import { loadRecordSessionId } from '@/library/history';
@@ -19,7 +21,13 @@ import type { LabMode } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
 import { loadModels, showLoadProblem } from './models';
-import { continueFromRecord, takeChatContinuation } from './chat-actions';
+import {
+  continueFromRecord,
+  retryFromRecord,
+  takeChatContinuation,
+  type ChatContinuation,
+} from './chat-actions';
+import type { ChatTurnSource } from './runs/chat';
 import type { LiveChatKeeper } from './live-chat';
 
 /** A hand-over to the workspace as the shell writes it. */
@@ -29,6 +37,8 @@ export interface WorkspaceDraft {
   toolType?: ToolType;
   /** False: the prompt only fills the composer (a reuse); absent: it is sent by itself. */
   send?: boolean;
+  /** "link": it came from a URL opened from outside; it fills the composer and waits for a tap. */
+  origin?: 'link';
 }
 
 /** How the workspace reads what other screens hand over; the page passes the shell's readers. */
@@ -39,8 +49,8 @@ export interface WorkspaceHandOver {
   queryPrompt(query: unknown): string;
   /** The decoded `model` of a route query, or "". */
   queryModel(query: unknown): string;
-  /** Takes the id of a chat record handed over to continue (it is removed); "" when none. */
-  takeContinuation?(): string;
+  /** Takes the chat record handed over to continue or ask again (it is removed); null when none. */
+  takeContinuation?(): ChatContinuation | null;
 }
 
 /** Reads the stored draft and the router's query directly. */
@@ -55,6 +65,8 @@ export const storedHandOver: WorkspaceHandOver = {
 export type WorkspaceQuery = Record<string, unknown>;
 
 const VARIABLE_TOKEN = /\{\{[^{}]+\}\}/;
+/** How long a confirmed retry waits for the run before it to end. */
+const RETRY_WAIT_MS = 3000;
 
 /** The template with variables whose content a handed-over prompt still is, unfilled. */
 async function unfilledTemplate(prompt: string): Promise<PromptTemplate | undefined> {
@@ -90,7 +102,10 @@ export interface OpeningDeps {
   handOver: WorkspaceHandOver;
   /** Sends the composer's prompt with the current tool. */
   runCurrentTool(): Promise<void>;
-  stopRun(): void;
+  /** Sends a chat request that does not come from the composer. */
+  runChatTurn(source: ChatTurnSource): Promise<void>;
+  /** Stops a streamed run that something other than the user's stop ends (it is marked "已中断"). */
+  interruptRun(): void;
   /** Keeps the chat tool's conversation across tool switches and reloads. */
   keeper: LiveChatKeeper;
 }
@@ -100,13 +115,18 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
 
   function setPending(text: string): void {
     ctx.prompt.value = text;
+    ctx.composerNote.value = { note: '', text: '' };
     ctx.pendingPrompt.value = text;
     ctx.pendingTaken.value = false;
   }
 
-  /** Puts the text in the composer and drops whatever was waiting to be sent. */
-  function fillComposer(text: string): void {
+  /**
+   * Puts the text in the composer and drops whatever was waiting to be sent; the text waits
+   * for the user's tap. The note says where it came from ('' for none).
+   */
+  function fillComposer(text: string, note = ''): void {
     ctx.prompt.value = text;
+    ctx.composerNote.value = { note, text };
     ctx.pendingPrompt.value = '';
     ctx.pendingTaken.value = false;
   }
@@ -119,30 +139,39 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     ctx.prompt.value = pending;
     // Taken once: a prompt stopped below stays in the composer but is never sent later by itself.
     ctx.pendingPrompt.value = '';
-    if (!ctx.store.configured) {
-      showLoadProblem(ctx, MESSAGES.notConfigured);
-      return;
-    }
-    if (!ctx.selectedModel.value) {
-      showLoadProblem(ctx, MESSAGES.noModel);
-      return;
-    }
+    if (!readyToSend()) return;
     await ctx.afterUpdate();
     await deps.runCurrentTool();
+  }
+
+  /** A request sent without the composer's send button needs a provider and a model; says why not. */
+  function readyToSend(): boolean {
+    const problem = !ctx.store.configured
+      ? MESSAGES.notConfigured
+      : !ctx.selectedModel.value
+        ? MESSAGES.noModel
+        : '';
+    if (problem) showLoadProblem(ctx, problem);
+    return !problem;
   }
 
   function startLoad(force: boolean): void {
     void ctx.track(loadModelsAndStartPending(force));
   }
 
-  function resetSession(): void {
-    deps.stopRun();
+  /** Ends the open chat (it stays in history) so the next message starts a new one. */
+  function startNewChat(): void {
+    deps.interruptRun();
     ctx.messages.value = [];
     ctx.chatEpoch.value += 1;
     ctx.clearBlockCache();
-    ctx.session.clearSession(true);
     ctx.chatSessionId.value = '';
     ctx.editingMessageId.value = '';
+  }
+
+  function resetSession(): void {
+    startNewChat();
+    ctx.session.clearSession(true);
     ctx.chatAttachments.value = [];
     ctx.pendingPrompt.value = '';
     ctx.pendingTaken.value = false;
@@ -152,12 +181,15 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
   function switchTool(next: ToolType): void {
     if (next === ctx.currentTool.value) return;
     const carried = [ctx.pendingPrompt.value, ctx.prompt.value].find((text) => text.trim()) ?? '';
-    keeper.capture();
+    // The composer's text moves to the next tool, so the kept chat no longer holds it.
+    keeper.capture({ withoutPrompt: true });
     ctx.currentTool.value = next;
     resetSession();
     // The chat comes back as it was left; only "新对话" ends it.
     if (next === 'chat') keeper.reapply();
-    if (carried) setPending(carried);
+    // A switch chooses where to send, it does not send: the text waits for a tap there.
+    if (carried) fillComposer(carried, MESSAGES.carriedNote);
+    else ctx.composerNote.value = { note: '', text: '' };
     // A model named by the opening or showing that caused this switch is set right after it.
     ctx.selectedModel.value = '';
     startLoad(false);
@@ -173,6 +205,8 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
 
   function newSession(): void {
     resetSession();
+    // Pressed on any tool, it ends the kept chat too.
+    keeper.end();
     showToast(MESSAGES.contextCleared, 'success');
   }
 
@@ -180,37 +214,79 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     const text = handOver.queryPrompt(query);
     const named = [query.toolType, query.ability].map(firstQueryText).find((value) => value) ?? '';
     switchTool(isToolType(named) ? named : 'chat');
-    setPending(text);
+    // A link opened from anywhere fills the composer; only the user's tap sends it.
+    if (text.trim()) fillComposer(text.trim(), MESSAGES.linkNote);
     ctx.selectedModel.value = handOver.queryModel(query);
   }
 
-  async function continueHandedOver(): Promise<void> {
-    const recordId = handOver.takeContinuation?.() ?? '';
-    if (!recordId) return;
+  /** A chat record handed over: continued now, or its request to send once models are loaded. */
+  async function continueHandedOver(): Promise<ChatTurnSource | null> {
+    const handed = handOver.takeContinuation?.() ?? null;
+    if (!handed) return null;
     switchTool('chat');
     let problem: string;
+    let retry: ChatTurnSource | null = null;
     try {
-      const record = await ctx.history.loadRecordById(recordId);
-      const sessionId = record ? await loadRecordSessionId(recordId) : '';
-      problem = continueFromRecord(ctx, record, deps.stopRun, sessionId);
+      const record = await ctx.history.loadRecordById(handed.recordId);
+      if (handed.mode === 'retry') {
+        const prepared = retryFromRecord(ctx, record, deps.interruptRun);
+        problem = typeof prepared === 'string' ? prepared : '';
+        if (typeof prepared !== 'string') retry = prepared;
+      } else {
+        const sessionId = record ? await loadRecordSessionId(handed.recordId) : '';
+        problem = continueFromRecord(ctx, record, deps.interruptRun, sessionId);
+      }
     } catch (error) {
       problem = toUserErrorText(error);
     }
     if (problem) ctx.errorMessage.value = problem;
-    else showToast(MESSAGES.continued, 'success');
+    else if (!retry) showToast(MESSAGES.continued, 'success');
+    return retry;
+  }
+
+  /** Sends a confirmed retry once the models are loaded, with the same checks as the automatic start. */
+  /** Resolves once no run holds the screen, or after `ms` (a picture or video may take minutes). */
+  function notBusyWithin(ms: number): Promise<boolean> {
+    if (!ctx.busy.value) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (idle: boolean) => {
+        stop();
+        platform.timers.clearTimeout(timer);
+        resolve(idle);
+      };
+      const stop = watch(ctx.busy, (busy) => {
+        if (!busy) done(true);
+      });
+      const timer = platform.timers.setTimeout(() => done(false), ms);
+    });
+  }
+
+  async function sendRetry(source: ChatTurnSource): Promise<void> {
+    if (!readyToSend()) return;
+    // An answer just interrupted for it ends at once; a picture or video still being made
+    // holds the screen longer, and the retry says so instead of being dropped silently.
+    if (await notBusyWithin(RETRY_WAIT_MS)) await deps.runChatTurn(source);
+    else ctx.errorMessage.value = MESSAGES.retryWhileBusy;
   }
 
   async function show(): Promise<void> {
     await keeper.restore();
-    await continueHandedOver();
+    const retry = await continueHandedOver();
     const draft = handOver.takeDraft();
     const draftPrompt = String(draft.prompt ?? '').trim();
     // Looked up before the switch, so nothing carried over is sent while the list loads.
     const template =
       draftPrompt && draft.send !== false ? await unfilledTemplate(draftPrompt) : undefined;
     if (draft.toolType) switchTool(draft.toolType);
-    if (draftPrompt && (draft.send === false || template)) fillComposer(draftPrompt);
-    else if (draftPrompt) setPending(draftPrompt);
+    const fromLink = draft.origin === 'link';
+    if (draftPrompt && (draft.send === false || fromLink || template))
+      fillComposer(draftPrompt, fromLink ? MESSAGES.linkNote : '');
+    else if (draftPrompt) {
+      // A request confirmed elsewhere (home's 开始) starts a conversation of its own; the
+      // open one stays in history.
+      if (ctx.currentTool.value === 'chat') startNewChat();
+      setPending(draftPrompt);
+    }
     // Only the picture tools have the template panel; elsewhere the text just waits in the composer.
     if (template && isTemplateToolType(ctx.currentTool.value)) {
       ctx.templateFillId.value = template.id;
@@ -218,6 +294,7 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
     }
     if (draft.model) ctx.selectedModel.value = draft.model;
     await ctx.track(loadModelsAndStartPending(false));
+    if (retry && ctx.currentTool.value === 'chat') await sendRetry(retry);
   }
 
   return { open, show, loadModelsAndStartPending, switchTool, setLabMode, newSession };

@@ -51,6 +51,8 @@ export interface SessionTurn {
   mode?: VideoMode;
   hasReferenceImage?: boolean;
   videoUrls?: string[];
+  /** kinds "video" and "text" (vision): the pictures sent with the question, as data URLs. */
+  inputImages?: string[];
   // kinds "video" and "json": the response as indented JSON
   rawResult?: string;
   /** kind "json" of a rerank: the documents best first, when the response could be read so. */
@@ -83,6 +85,8 @@ export interface ChatMessage {
   model?: string;
   /** Assistant: the answer was stopped before it was complete. */
   stopped?: boolean;
+  /** Assistant, with `stopped`: not the user's stop but a tool switch, a reload or a closed app. */
+  interrupted?: boolean;
   /** The request of this turn failed with this text (set on the turn's last message). */
   errorMessage?: string;
   /** Assistant: times and token usage of the answer. */

@@ -85,6 +85,11 @@ export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> 
   currentLabMode: Ref<LabMode>;
   /** The template whose variable fill the template panel opens with; '' for its list. */
   templateFillId: Ref<string>;
+  /**
+   * A quiet line saying where the composer's text came from, shown while the composer still
+   * holds that text (`note` '' for none).
+   */
+  composerNote: Ref<{ note: string; text: string }>;
   /** Pictures and documents waiting in the chat composer for the next question. */
   chatAttachments: ShallowRef<MessageAttachment[]>;
   /** Attachments being read from the device (a long PDF takes a moment). */
@@ -96,6 +101,8 @@ export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> 
   session: ToolSession;
   imageState: ImageAttachmentState;
   attachment: ImageAttachment;
+  /** Pictures picked after the first, for a tool that sends several (vision). */
+  morePictures: Ref<ImageAttachmentState[]>;
   templateState: TemplateSelectionState;
   templates: TemplateSelection;
   presetState: PresetSelectionState;
@@ -108,6 +115,10 @@ export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> 
    * a run that was overtaken never writes into the list of the next session.
    */
   chatEpoch: { value: number };
+  /** The kept chat takes an answer that changed while its thread was not shown (set by the keeper). */
+  offscreenAnswer: (message: ChatMessage) => void;
+  /** Writes what the streaming chat answer has received so far (set while a chat runs). */
+  saveUnfinished: () => void;
   /** Keeps a promise in the set `whenIdle` waits for. */
   track<T>(promise: Promise<T>): Promise<T>;
   whenIdle(): Promise<void>;
@@ -166,6 +177,7 @@ export function createWorkspaceState(options: WorkspaceStateOptions = {}): Works
     currentTool,
     currentLabMode,
     templateFillId: ref(''),
+    composerNote: ref({ note: '', text: '' }),
     chatAttachments: shallowRef<MessageAttachment[]>([]),
     attachingCount: ref(0),
     visionOffer: shallowRef<string[]>([]),
@@ -202,6 +214,7 @@ export function createWorkspaceState(options: WorkspaceStateOptions = {}): Works
         errorMessage.value = message;
       },
     }),
+    morePictures: ref<ImageAttachmentState[]>([]),
     templateState,
     templates: createTemplateSelection(prompt, templateState),
     presetState,
@@ -210,6 +223,8 @@ export function createWorkspaceState(options: WorkspaceStateOptions = {}): Works
     timer: createElapsedTimer(timerState),
 
     chatEpoch: { value: 0 },
+    offscreenAnswer: () => undefined,
+    saveUnfinished: () => undefined,
     track,
     async whenIdle() {
       while (inflight.size) await Promise.allSettled([...inflight]);

@@ -17,6 +17,8 @@ export const DEFAULT_IMAGE_SIZE = '1024x1024';
 export const DEFAULT_DOCUMENTS = ['第一段文档', '第二段文档', '第三段文档'].join('\n');
 
 export const CODE_TEMPERATURE = 0.2;
+/** Pictures one vision question may carry (vision models take several; video takes one). */
+export const VISION_MAX_PICTURES = 4;
 
 export const VIDEO_MODE_LABELS: Record<VideoMode, string> = { t2v: '文生视频', i2v: '图生视频' };
 export const LAB_MODE_LABELS: Record<LabMode, string> = {
@@ -45,6 +47,11 @@ export const MESSAGES = {
   continueNotFound: '记录不存在或已被删除',
   continueNotChat: '只有对话记录可以继续对话',
   continued: '已恢复对话，可以接着聊',
+  carriedNote: '已带入上一工具的输入',
+  linkNote: '来自链接的内容，确认后发送',
+  interruptedNote: '已中断',
+  interrupted: '回答已中断，已保留收到的内容',
+  retryWhileBusy: '上一个任务还在进行，结束后请在历史中再试一次',
 } as const;
 
 /** The code tool's system prompt for a language and framework. */

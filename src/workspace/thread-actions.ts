@@ -42,8 +42,18 @@ export async function copyTurn(ctx: WorkspaceContext, turnId: string): Promise<v
   }
 }
 
-export function previewTurnImage(ctx: WorkspaceContext, turnId: string, index: number): void {
+/** Previews the turn's pictures: those the model made, or with `input` those sent with the question. */
+export function previewTurnImage(
+  ctx: WorkspaceContext,
+  turnId: string,
+  index: number,
+  input = false,
+): void {
   const turn = findTurn(ctx, turnId);
+  if (input) {
+    if (turn?.inputImages?.length) previewImages(turn.inputImages, index);
+    return;
+  }
   if (!turn || turn.kind !== 'image' || !turn.images?.length) return;
   previewImages(turn.images.map(generatedImageSource), index);
 }

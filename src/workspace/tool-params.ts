@@ -58,7 +58,8 @@ export function createCurrentParams(ctx: WorkspaceContext): ComputedRef<CurrentP
         break;
       default: {
         const mode = ctx.currentLabMode.value;
-        params = { mode, documents: mode === 'rerank' ? ctx.documents.value : '', keepContext };
+        // Context has no meaning for embeddings and rerank: a lab preset carries none.
+        params = { mode, documents: mode === 'rerank' ? ctx.documents.value : '' };
       }
     }
     return dropEmptyParams(params) as CurrentParams;

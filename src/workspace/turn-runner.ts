@@ -2,11 +2,12 @@
 // busy/timer/abort bookkeeping around it, and for the image, video, vision and lab
 // tools the whole turn (append, call, outcome, history record, failure).
 
-import { showToast, toUserErrorText, type Ability, type ToolType } from '@/core/common';
+import { toUserErrorText, type Ability, type ToolType } from '@/core/common';
 import { createAbortHandle, type AbortHandle } from '@/core/gateway';
 import type { AppSettings } from '@/core/settings';
 import type { HistoryRecordInput } from '@/library/history';
 import type { GenerationTurn, NewSessionTurn, SessionTurn, TemplateParams } from './session';
+import { confirmSendAnyway } from './health-marks';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
 
@@ -71,6 +72,22 @@ export function beginRun(ctx: WorkspaceContext, stoppable: boolean): ActiveRun {
   return { startedAt: ctx.now(), handle };
 }
 
+/** Handles aborted by something other than the user's stop. */
+const interrupted = new WeakSet<AbortHandle>();
+
+/** Stops the streamed run as interrupted (a tool switch, a new session, the screen going away). */
+export function interruptRun(ctx: WorkspaceContext): void {
+  const handle = ctx.abortHandle.value;
+  if (!handle) return;
+  interrupted.add(handle);
+  handle.abort();
+}
+
+/** Whether the run's abort was an interruption rather than the user's stop. */
+export function wasInterrupted(run: ActiveRun): boolean {
+  return run.handle !== null && interrupted.has(run.handle);
+}
+
 /** Undoes `beginRun` (a newer run's handle stays) and lets the thread scroll to the end. */
 export function endRun(ctx: WorkspaceContext, run: ActiveRun): void {
   if (run.handle && ctx.abortHandle.value === run.handle) ctx.abortHandle.value = null;
@@ -131,7 +148,6 @@ export async function runTurn<R>(ctx: WorkspaceContext, run: TurnRun<R>): Promis
       });
     } catch (error) {
       const message = toUserErrorText(error);
-      ctx.errorMessage.value = message;
       session.updateTurn(turnId, {
         status: 'failed',
         ...run.failedOutcome,
@@ -144,11 +160,13 @@ export async function runTurn<R>(ctx: WorkspaceContext, run: TurnRun<R>): Promis
   }
 }
 
-/** True (and says why) when the chosen model is known to fail for the streamed tools. */
-export function refuseBlockedModel(ctx: WorkspaceContext): boolean {
+/**
+ * False at once when the chosen model is not known to fail for the streamed tools (so a run
+ * starts in the same turn as the tap); otherwise the warning is shown and the result is true
+ * unless the user chose "仍然发送" and no other run started meanwhile.
+ */
+export function refuseBlockedModel(ctx: WorkspaceContext): false | Promise<boolean> {
   const block = ctx.selection.getSelectedModelBlockMessage();
   if (!block) return false;
-  ctx.errorMessage.value = block;
-  showToast(block);
-  return true;
+  return confirmSendAnyway(block).then((sendAnyway) => !sendAnyway || ctx.busy.value);
 }

@@ -62,6 +62,11 @@ export const FAKE_MODELS: ReadonlyArray<{ id: string; behaviour: string }> = [
   { id: 'mock-stream-error', behaviour: 'one content delta, then an error event' },
   { id: 'mock-limited', behaviour: 'HTTP 429 with an error message on every endpoint' },
   { id: 'mock-limited-bare', behaviour: 'HTTP 429 with an empty body' },
+  {
+    id: 'mock-proxy-502',
+    behaviour: "HTTP 502 with a proxy's HTML error page on every endpoint",
+  },
+  { id: 'mock-dropped', behaviour: 'streams two content pieces, then the connection breaks' },
   { id: 'mock-empty-stream', behaviour: 'stream holds [DONE] only; the non-stream retry answers' },
   { id: 'mock-empty-all', behaviour: 'empty stream and empty non-stream content' },
   { id: 'mock-stream-only', behaviour: 'stream answers; non-stream content is empty' },
@@ -97,6 +102,8 @@ export const FAKE_TEXTS = {
   thinkAnswer: '答案是 42。',
   jsonChat: '这是一个普通 JSON 回答。',
   streamErrorPiece: '部分回答',
+  droppedPieces: ['断线前', '的回答'],
+  badGatewayTitle: '502 Bad Gateway',
   streamError: '上游模型错误',
   rateLimited: 'rate limit exceeded',
   invalidKey: 'invalid api key',
@@ -210,6 +217,13 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
 
 function sendError(res: ServerResponse, status: number, message: string): void {
   sendJson(res, status, { error: { message, type: 'fake_error' } });
+}
+
+/** An error page as proxies in front of gateways send them. */
+function sendHtmlErrorPage(res: ServerResponse, status: number, title: string): void {
+  const page = `<!DOCTYPE html>\n<html>\n<head><title>${title}</title></head>\n<body>\n<center><h1>${title}</h1></center>\n<hr><center>nginx</center>\n</body>\n</html>\n`;
+  res.writeHead(status, { ...corsHeaders(), 'Content-Type': 'text/html; charset=utf-8' });
+  res.end(page);
 }
 
 function sendEmpty(res: ServerResponse, status: number): void {
@@ -385,6 +399,8 @@ export async function startFakeGateway(
     const model = typeof json.model === 'string' ? json.model : '';
     if (model === 'mock-limited') return sendError(res, 429, FAKE_TEXTS.rateLimited);
     if (model === 'mock-limited-bare') return sendEmpty(res, 429);
+    if (model === 'mock-proxy-502')
+      return sendHtmlErrorPage(res, 502, FAKE_TEXTS.badGatewayTitle);
 
     const paced = pacedModel(model);
     if (paced?.rejectsStreamOptions && json.stream_options !== undefined)
@@ -614,6 +630,10 @@ export async function startFakeGateway(
         await write(content(FAKE_TEXTS.streamErrorPiece));
         await write(`data: ${JSON.stringify({ error: { message: FAKE_TEXTS.streamError } })}\n\n`);
         return finish();
+      case 'mock-dropped':
+        for (const piece of FAKE_TEXTS.droppedPieces) await write(content(piece));
+        res.socket?.destroy();
+        return;
       case 'mock-empty-stream':
       case 'mock-empty-all':
         await write('data: [DONE]\n\n');

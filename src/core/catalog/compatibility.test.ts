@@ -5,8 +5,10 @@ import {
   getCompatibility,
   hasCompatibilityNotice,
   isCompatibilityBlocked,
+  isMarkInForce,
   isUsableFor,
   normalizeCompatibilityEntries,
+  staleMarkAge,
 } from './compatibility';
 import type { CompatibilityStatus } from './types';
 
@@ -87,5 +89,24 @@ describe('normalizeCompatibilityEntries', () => {
     ).toEqual({
       a: { status: 'incompatible', preferredMode: 'stream', reason: '坏了', lastCheckedAt: 5 },
     });
+  });
+});
+
+describe('failure marks age', () => {
+  const now = Date.UTC(2026, 11, 25, 12);
+  const MINUTE = 60 * 1000;
+  const DAY = 24 * 60 * MINUTE;
+  it.each<[string, CompatibilityStatus, number | undefined, boolean, string]>([
+    ['a 429 seen a minute ago', 'rate_limited', now - MINUTE, true, ''],
+    ['a 429 seen five minutes ago', 'rate_limited', now - 5 * MINUTE, false, ''],
+    ['an incompatibility of yesterday', 'incompatible', now - DAY, true, ''],
+    ['an incompatibility of 8 days ago', 'incompatible', now - 8 * DAY, true, '8 天前'],
+    ['an incompatibility of 3 weeks ago', 'incompatible', now - 21 * DAY, true, '3 周前'],
+    ['an incompatibility of 100 days ago', 'incompatible', now - 100 * DAY, true, '3 个月前'],
+    ['an incompatibility of unknown time', 'incompatible', undefined, true, ''],
+    ['a stream-only model', 'stream_only', now - 30 * DAY, false, ''],
+  ])('%s', (_name, status, lastCheckedAt, inForce, age) => {
+    const entry = { status, ...(lastCheckedAt !== undefined && { lastCheckedAt }) };
+    expect([isMarkInForce(entry, now), staleMarkAge(entry, now)]).toEqual([inForce, age]);
   });
 });

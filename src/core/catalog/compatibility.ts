@@ -110,6 +110,38 @@ export function isCompatibilityBlocked(entry: Pick<CompatibilityEntry, 'status'>
   return entry.status === 'rate_limited' || entry.status === 'incompatible';
 }
 
+/** A 429 says "not now": after this long the model is worth another try. */
+export const RATE_LIMIT_MARK_MS = 5 * 60 * 1000;
+/** An incompatibility measured longer ago than this may no longer hold; its age is shown. */
+export const STALE_MARK_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** Whether a failure mark still stands in the way of a send: a 429 only for a few minutes. */
+export function isMarkInForce(
+  entry: Pick<CompatibilityEntry, 'status' | 'lastCheckedAt'>,
+  now: number,
+): boolean {
+  if (entry.status === 'incompatible') return true;
+  if (entry.status !== 'rate_limited') return false;
+  return entry.lastCheckedAt === undefined || now - entry.lastCheckedAt < RATE_LIMIT_MARK_MS;
+}
+
+/** How long ago a check was, in whole days, weeks or months ("8 天前"). */
+export function markAgeText(checkedAt: number, now: number): string {
+  const days = Math.max(0, Math.floor((now - checkedAt) / (24 * 60 * 60 * 1000)));
+  if (days < 14) return `${days} 天前`;
+  if (days < 60) return `${Math.floor(days / 7)} 周前`;
+  return `${Math.floor(days / 30)} 个月前`;
+}
+
+/** The age of a mark when it is old enough to doubt, else ''. */
+export function staleMarkAge(
+  entry: Pick<CompatibilityEntry, 'status' | 'lastCheckedAt'>,
+  now: number,
+): string {
+  if (!isCompatibilityBlocked(entry) || entry.lastCheckedAt === undefined) return '';
+  return now - entry.lastCheckedAt > STALE_MARK_MS ? markAgeText(entry.lastCheckedAt, now) : '';
+}
+
 export function hasCompatibilityNotice(entry: Pick<CompatibilityEntry, 'status'>): boolean {
   return entry.status !== 'available' && entry.status !== 'unknown';
 }

@@ -275,11 +275,9 @@ describe('model selection', () => {
     const selection = useModelSelection(ability);
     expect(selection.getSelectedModelBlockMessage()).toBe('');
 
-    // Before any load: the built-in table still blocks a known id.
+    // Before any load the built-in table is read, but its 429 was seen long ago: it has expired.
     selection.selectedModel.value = 'gpt-5.5';
-    expect(selection.getSelectedModelBlockMessage()).toBe(
-      'gpt-5.5 当前在网关返回 429，对话请求已拦截。请稍后重试或切换模型。',
-    );
+    expect(selection.getSelectedModelBlockMessage()).toBe('');
 
     await selection.loadModels();
     selection.selectedModel.value = 'broken-coder';

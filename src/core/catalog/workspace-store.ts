@@ -11,7 +11,14 @@ import {
   type AppSettings,
 } from '@/core/settings';
 import { chooseDefaultModel, clearModelCaches, loadCatalog } from './catalog';
-import { getCompatibility, isCompatibilityBlocked, isUsableFor } from './compatibility';
+import { platform } from '@/platform';
+import {
+  getCompatibility,
+  isCompatibilityBlocked,
+  isMarkInForce,
+  isUsableFor,
+  staleMarkAge,
+} from './compatibility';
 import { emptyModelPreferences, recordModelUse, toggleModelFavorite } from './preferences';
 import type {
   CatalogResult,
@@ -161,7 +168,7 @@ export interface ModelSelection {
   loadModels(refresh?: boolean): Promise<void>;
   markSelectedModelUsed(modelId?: string): Promise<void>;
   handleModelChange(modelId: string): Promise<void>;
-  /** Non-empty when the chosen model is known to fail, naming why. */
+  /** Non-empty when the chosen model is known to fail (a 429 only for a few minutes), naming why. */
   getSelectedModelBlockMessage(): string;
 }
 
@@ -193,12 +200,15 @@ export function useModelSelection(ability: MaybeRefOrGetter<Ability>): ModelSele
     const model = selectedModel.value;
     if (!model) return '';
     const entry = store.getModelCompatibility(model);
-    if (!isCompatibilityBlocked(entry)) return '';
+    const now = platform.timers.now();
+    if (!isMarkInForce(entry, now)) return '';
     const tool = toValue(ability) === 'code' ? '代码' : '对话';
     if (entry.status === 'rate_limited') {
       return `${model} 当前在网关返回 429，${tool}请求已拦截。请稍后重试或切换模型。`;
     }
-    return `${model} 当前不兼容 ${tool}接口：${entry.reason}`;
+    const age = staleMarkAge(entry, now);
+    const aged = age ? `（这是 ${age}的检测结果，可能已过时）` : '';
+    return `${model} 当前不兼容 ${tool}接口：${entry.reason}${aged}`;
   }
 
   return {

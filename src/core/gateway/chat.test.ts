@@ -24,7 +24,7 @@ import {
   streamChatCompletion,
   type StreamChatOptions,
 } from './chat';
-import { NOT_CONFIGURED_TEXT } from './errors';
+import { CONNECTION_DROPPED_TEXT, HTML_PAGE_TEXT, NOT_CONFIGURED_TEXT } from './errors';
 import { EMPTY_TEXT_MESSAGE, type ExtractedResponse } from './extract';
 
 let gw: FakeGateway;
@@ -332,6 +332,44 @@ describe('streamChatCompletion', () => {
         useHttp(() => ({ request: () => Promise.reject(failure) }));
         const got = await chat('mock-chat');
         expect([got.error!.message, isRequestAborted(got.error)]).toEqual([message, aborted]);
+      },
+    );
+
+    it('a connection that breaks after text arrived says so and keeps the text', async () => {
+      const got = await chat('mock-dropped');
+      expect(got.error!.message).toBe(CONNECTION_DROPPED_TEXT);
+      expect(got.deltas.join('')).toBe(FAKE_TEXTS.droppedPieces.join(''));
+      expect(got.completes).toEqual([]);
+    });
+
+    it.each(['pieces', 'whole body'])(
+      "a proxy's HTML error page shows as its status and title, never as markup (%s)",
+      async (kind) => {
+        if (kind === 'whole body') useHttp(wholeBody);
+        const got = await chat('mock-proxy-502');
+        expect(got.error!.message).toBe(`网关服务出错（HTTP 502）：${FAKE_TEXTS.badGatewayTitle}`);
+        expect(got.deltas).toEqual([]);
+      },
+    );
+
+    it.each(['pieces', 'whole body'])(
+      'a login page answered with status 200 is an error, not the answer (%s)',
+      async (kind) => {
+        const portal =
+          '<!DOCTYPE html><html><head><title>Hotel &amp; Wi-Fi</title></head><body><form></form></body></html>';
+        useHttp(() =>
+          kind === 'pieces'
+            ? {
+                request: async (req) => {
+                  req.onChunk?.(new TextEncoder().encode(portal));
+                  return { status: 200, body: undefined, streamed: true };
+                },
+              }
+            : { request: async () => ({ status: 200, body: portal, streamed: false }) },
+        );
+        const got = await chat('mock-chat');
+        expect(got.error!.message).toBe(`${HTML_PAGE_TEXT}：Hotel & Wi-Fi`);
+        expect(got.deltas).toEqual([]);
       },
     );
 

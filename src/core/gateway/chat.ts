@@ -9,7 +9,7 @@ import {
 import { platform, type HttpRequest, type HttpResponse } from '@/platform';
 import { createAbortHandle, type AbortHandle, type AbortSignalLike } from './abort';
 import { createUtf8Decoder, decodeResponseBody } from './decode';
-import { extractErrorMessage } from './errors';
+import { CONNECTION_DROPPED_TEXT, extractErrorMessage, htmlPageMessage, isHtmlPage } from './errors';
 import {
   extractEventStream,
   extractResponse,
@@ -219,8 +219,9 @@ function announcesError(value: unknown): boolean {
 function errorInWholeBody(decoded: unknown): string {
   const carried = (value: unknown) => (announcesError(value) ? extractErrorMessage(value) : '');
   if (typeof decoded !== 'string') return carried(decoded);
+  if (isHtmlPage(decoded)) return htmlPageMessage(decoded);
   let message = '';
-  for (const block of decoded.replace(/\r\n/g, '\n').split('\n\n')) {
+  for (const block of decoded.replace(/\r\n?/g, '\n').split('\n\n')) {
     if (!/^data:/m.test(block)) continue;
     const data = readEventData(block);
     if (data !== null) message = carried(parseEventData(data)) || message;
@@ -416,6 +417,8 @@ export async function streamChatCompletion(
       if (reader.streamError) return fail(reader.streamError);
       const text = transportFailureText(error);
       if (/abort/i.test(text)) return fail(new RequestAbortedError());
+      // Text already shown proves the address and the browser were fine: the line broke.
+      if (reader.answer || reader.reasoning) return fail(new Error(CONNECTION_DROPPED_TEXT));
       fail(new Error(text));
     }
 
@@ -473,14 +476,17 @@ function concat(pieces: Uint8Array[]): Uint8Array {
 /** Asks a vision model about one picture; an empty answer gives the empty-text result, not an error. */
 export async function analyzeImage(
   settings: AppSettings,
-  options: { model: string; prompt: string; imageDataUrl: string },
+  /** `imageDataUrl` is one picture or several, sent in order after the prompt. */
+  options: { model: string; prompt: string; imageDataUrl: string | readonly string[] },
 ): Promise<ExtractedResponse> {
+  const pictures =
+    typeof options.imageDataUrl === 'string' ? [options.imageDataUrl] : options.imageDataUrl;
   const messages = [
     {
       role: 'user',
       content: [
         { type: 'text', text: options.prompt },
-        { type: 'image_url', image_url: { url: options.imageDataUrl } },
+        ...pictures.map((url) => ({ type: 'image_url', image_url: { url } })),
       ],
     },
   ];

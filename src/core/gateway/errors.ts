@@ -19,6 +19,56 @@ export function statusLead(status: number): string {
   return `网关拒绝了请求（HTTP ${status}）`;
 }
 export const RESPONSE_FAILED_TEXT = '模型生成失败，网关没有给出原因';
+/** A stream that broke after part of the answer had been shown; the part stays. */
+export const CONNECTION_DROPPED_TEXT = '连接中断，已保留收到的内容';
+/** A web page where the API's data was expected: a proxy, a portal or a wrong address. */
+export const HTML_PAGE_TEXT =
+  '网关返回了网页而不是接口数据（可能是代理、需要登录的网络或 Base URL 有误）';
+
+const TITLE_LIMIT = 80;
+const HTML_START = /^<(?:!doctype\s+html|html|head|body|title|meta)[\s>/]/i;
+const HTML_INSIDE = /<(?:html|head|body|title)[\s>]/i;
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+};
+
+/** Whether a response text is a web page (gateways and proxies answer errors with one). */
+export function isHtmlPage(text: string): boolean {
+  const start = text.trimStart().slice(0, 2048);
+  return start.startsWith('<') && (HTML_START.test(start) || HTML_INSIDE.test(start));
+}
+
+/** The title of a web page as plain text, shortened; '' when it has none. */
+export function htmlPageTitle(html: string): string {
+  const match = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html);
+  if (!match) return '';
+  const text = match[1]!
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] === '#') {
+        const code =
+          name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
+        return Number.isFinite(code) && code > 0 && code <= 0x10ffff
+          ? String.fromCodePoint(code)
+          : '';
+      }
+      return ENTITIES[name.toLowerCase()] ?? whole;
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+  return text.length > TITLE_LIMIT ? `${text.slice(0, TITLE_LIMIT)}...` : text;
+}
+
+/** What to say about a web page received in place of data: never its markup, its title at most. */
+export function htmlPageMessage(html: string): string {
+  const title = htmlPageTitle(html);
+  return title ? `${HTML_PAGE_TEXT}：${title}` : HTML_PAGE_TEXT;
+}
 
 const ERROR_TEXT_LIMIT = 300;
 // Error bodies are shallow; the limit only keeps hostile nesting from overflowing the stack.
@@ -33,6 +83,7 @@ function messageOf(body: unknown, depth: number): string {
   if (typeof body === 'string') {
     const text = body.trim();
     if (!text) return '';
+    if (isHtmlPage(text)) return htmlPageMessage(text);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

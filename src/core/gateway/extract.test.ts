@@ -287,6 +287,14 @@ describe('extractEventStream', () => {
     expect([got.text, got.reasoningText]).toEqual(['The answer', 'step one']);
   });
 
+  it('reads a stream whose lines end in a lone CR like one with CRLF', () => {
+    const body = sse(delta({ content: 'a' }), delta({ content: 'b' }), '[DONE]').replace(
+      /\n/g,
+      '\r',
+    );
+    expect(extractEventStream(body)).toMatchObject({ text: 'ab', isEmpty: false });
+  });
+
   it('skips keep-alive comment blocks and reads CRLF streams', () => {
     const body = `: keep-alive\r\n\r\n${sse(delta({ content: 'a' }))}:ping\n: again\n\nevent: ping\n\n${sse(delta({ content: 'b' }))}`;
     expect(extractEventStream(body)).toMatchObject({ text: 'ab', isEmpty: false });

@@ -557,7 +557,7 @@ export function extractEventStream(text: string): ExtractedResponse {
   let reasoning = '';
   let finishReason: string | undefined;
   const warnings: string[] = [];
-  for (const block of body.replace(/\r\n/g, '\n').split('\n\n')) {
+  for (const block of body.replace(/\r\n?/g, '\n').split('\n\n')) {
     if (!block.trim()) continue;
     const data = readEventData(block);
     if (data === null) continue;

@@ -17,7 +17,7 @@ import {
   requestJson,
   rerankDocuments,
 } from './requests';
-import { NOT_CONFIGURED_TEXT } from './errors';
+import { HTML_PAGE_TEXT, NOT_CONFIGURED_TEXT } from './errors';
 import type { MemoryPlatform } from '@/platform/memory';
 
 let gw: FakeGateway;
@@ -109,6 +109,18 @@ describe('plain requests', () => {
     ).toEqual([]);
   });
 
+  it('fail on a web page answered with status 200 (a network that wants a login first)', async () => {
+    useHttp(() =>
+      answering(
+        200,
+        '<html><head><title>\n  Sign in to Wi-Fi </title></head><body>…</body></html>',
+      ),
+    );
+    await expect(listRemoteModels(fakeGatewaySettings(gw))).rejects.toThrow(
+      new Error(`${HTML_PAGE_TEXT}：Sign in to Wi-Fi`),
+    );
+  });
+
   it.each<[string, () => Promise<unknown>, string]>([
     [
       'a 429 with a message',
@@ -129,6 +141,11 @@ describe('plain requests', () => {
       'a wrong address',
       () => listRemoteModels(fakeGatewaySettings(gw, { baseUrl: `${gw.origin}/nowhere` })),
       'Base URL 或模型 ID 不存在（HTTP 404）：no such endpoint: /nowhere/v1/models',
+    ],
+    [
+      "a proxy's HTML error page",
+      () => createEmbeddings(settings(), { model: 'mock-proxy-502', input: 'a' }),
+      '网关服务出错（HTTP 502）：502 Bad Gateway',
     ],
     [
       'a model that cannot draw',

@@ -13,6 +13,9 @@ import { platform, HttpTransportError, type HttpMethod, type HttpResponse } from
 import {
   extractErrorMessage,
   FORWARDER_ERROR_TYPE,
+  htmlPageMessage,
+  htmlPageTitle,
+  isHtmlPage,
   NETWORK_FAILURE_TEXT,
   NOT_CONFIGURED_TEXT,
   OFFLINE_TEXT,
@@ -114,6 +117,11 @@ function isForwarderError(body: unknown): boolean {
 
 /** The error of a response with a non-2xx status: the likely cause, then the gateway's own message. */
 export function statusError(status: number, body: unknown): Error {
+  // A proxy's or gateway's error page: its status says what happened, its title at most what else.
+  if (typeof body === 'string' && isHtmlPage(body)) {
+    const title = htmlPageTitle(body);
+    return new Error(title ? `${statusLead(status)}：${title}` : statusLead(status));
+  }
   const message = extractErrorMessage(body);
   if (message && isForwarderError(body)) return new Error(message);
   const lead = statusLead(status);
@@ -142,6 +150,9 @@ export async function requestJson(
   }
   const status = typeof response.status === 'number' ? response.status : 0;
   if (!isSuccessStatus(status)) throw statusError(status, response.body);
+  // A network that wants a login first answers with its own page, often with status 200.
+  if (typeof response.body === 'string' && isHtmlPage(response.body))
+    throw new Error(htmlPageMessage(response.body));
   return response.body;
 }
 

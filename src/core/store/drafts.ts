@@ -13,6 +13,8 @@ export interface ToolRouteDraft {
   createdAt: number;
   /** False: the prompt only fills the composer; absent or true: it is sent by itself. */
   send?: boolean;
+  /** "link": it came from a URL opened from outside, never sent without the user's tap. */
+  origin?: 'link';
 }
 
 /** The parsed draft under `key`, or null when absent or unreadable. */
@@ -55,7 +57,8 @@ function isValidToolDraft(value: unknown): value is ToolRouteDraft {
     typeof value.createdAt === 'number' &&
     (value.model === undefined || typeof value.model === 'string') &&
     (value.toolType === undefined || isToolType(value.toolType)) &&
-    (value.send === undefined || typeof value.send === 'boolean')
+    (value.send === undefined || typeof value.send === 'boolean') &&
+    (value.origin === undefined || value.origin === 'link')
   );
 }
 

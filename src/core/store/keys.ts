@@ -19,6 +19,8 @@ export const STORAGE_KEYS = {
   streamUsageRefused: 'mirelo:stream-usage-refused',
   /** Prices per million tokens, per model id. */
   modelPrices: 'mirelo:model-prices',
+  /** The chat answer streaming now, written synchronously so a reload cannot lose it. */
+  unfinishedAnswer: 'mirelo:unfinished-answer',
 } as const;
 
 /** The model-cache key of one provider. */

@@ -1,9 +1,10 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { toUserErrorText } from '@/core/common';
+import { formatDateTime, toUserErrorText, type Ability } from '@/core/common';
+import { platform } from '@/platform';
 import type { AppSettings } from '@/core/settings';
 import { readStored, removeStored, STORAGE_KEYS, withStoredLock, writeStored } from '@/core/store';
-import { checkModelHealth } from './probes';
+import { checkModelHealth, PROBE_PASSED_MESSAGE } from './probes';
 import { compatibilityFromReports, normalizeHealthReports } from './reports';
 import type { HealthCheckOptions, HealthReport, HealthReports } from './types';
 
@@ -127,6 +128,38 @@ export const useModelHealthStore = defineStore('model-health', () => {
     }
   }
 
+  /**
+   * A chat or code request to the model just streamed an answer: its failure mark is replaced
+   * by a report that says so (the earlier non-stream probe, if any, stays on view).
+   */
+  async function recordWorkingRequest(
+    modelId: string,
+    ability: Ability,
+    durationMs: number,
+  ): Promise<HealthReport> {
+    const now = platform.timers.now();
+    const earlier = (await readReports())[modelId];
+    const report: HealthReport = {
+      modelId,
+      ability,
+      status: 'available',
+      ...(earlier?.nonStreamResult && { nonStreamResult: earlier.nonStreamResult }),
+      streamResult: {
+        mode: 'stream',
+        status: 'passed',
+        durationMs,
+        message: PROBE_PASSED_MESSAGE,
+        checkedAt: now,
+      },
+      durationMs,
+      reason: `${formatDateTime(now)} 的请求成功返回，之前的限流或不兼容标记已清除。`,
+      checkedAt: now,
+      highCost: false,
+    };
+    await saveReport(report);
+    return report;
+  }
+
   /** Forgets every report; the catalog falls back to its built-in compatibility table. */
   async function clearReports(): Promise<void> {
     await withStoredLock(STORAGE_KEYS.modelHealthReports, async () => {
@@ -149,6 +182,7 @@ export const useModelHealthStore = defineStore('model-health', () => {
     getReport,
     checkOne,
     checkMany,
+    recordWorkingRequest,
     clearReports,
   };
 });

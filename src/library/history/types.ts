@@ -5,9 +5,15 @@ import type { MessageAttachment } from '@/library/attachments';
 /** Most records kept in storage; older ones fall off on the next save. */
 export const HISTORY_LIMIT = 300;
 
-export type RecordStatus = 'success' | 'failed' | 'cancelled';
+/** "cancelled": the user stopped it; "interrupted": a tool switch, reload or closed app cut it off. */
+export type RecordStatus = 'success' | 'failed' | 'cancelled' | 'interrupted';
 
-export const RECORD_STATUSES: readonly RecordStatus[] = ['success', 'failed', 'cancelled'];
+export const RECORD_STATUSES: readonly RecordStatus[] = [
+  'success',
+  'failed',
+  'cancelled',
+  'interrupted',
+];
 
 export interface StatusInfo {
   label: string;
@@ -17,7 +23,8 @@ export interface StatusInfo {
 export const STATUS_LABELS: Record<RecordStatus, StatusInfo> = {
   success: { label: '成功', tone: 'success' },
   failed: { label: '失败', tone: 'danger' },
-  cancelled: { label: '取消', tone: 'warning' },
+  cancelled: { label: '已停止', tone: 'warning' },
+  interrupted: { label: '已中断', tone: 'warning' },
 };
 
 /** Shown for a record whose status is missing or of another shape. */

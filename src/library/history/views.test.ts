@@ -202,6 +202,9 @@ describe('displayText and statuses', () => {
   it('labels an unknown status instead of failing', () => {
     expect(statusInfo('failed')).toEqual({ label: '失败', tone: 'danger' });
     expect(statusInfo(undefined)).toEqual({ label: '未知', tone: 'default' });
+    // The thread's own words: a user's stop and an answer cut off by something else.
+    expect(statusInfo('cancelled').label).toBe('已停止');
+    expect(statusInfo('interrupted').label).toBe('已中断');
   });
 });
 

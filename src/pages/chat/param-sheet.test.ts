@@ -20,7 +20,6 @@ const base = {
   documents: '第一段文档',
   language: 'TypeScript',
   framework: 'Vue 3 + Vant',
-  imageSrc: '',
 };
 
 let view: VueWrapper | undefined;
@@ -54,22 +53,16 @@ describe('param-sheet', () => {
       ['尺寸', '1536x1024', '数量', '风格', '默认', '写实'],
       ['Temperature'],
     ],
-    ['video t2v', { tool: 'video' }, ['模式', '文生视频', '图生视频'], ['选择参考图片']],
-    ['video i2v', { tool: 'video', videoMode: 'i2v' }, ['选择参考图片'], []],
+    ['video t2v', { tool: 'video' }, ['模式', '文生视频', '图生视频'], ['添加']],
+    ['video i2v', { tool: 'video', videoMode: 'i2v' }, ['图片在输入框上方点“+”添加'], []],
     ['code', { tool: 'code' }, ['语言', '框架'], ['模式']],
-    ['vision', { tool: 'vision' }, ['选择或拍摄图片'], ['清除图片']],
-    [
-      'vision with a picture',
-      { tool: 'vision', imageSrc: 'blob:x' },
-      ['清除图片'],
-      ['选择或拍摄图片'],
-    ],
+    ['vision', { tool: 'vision' }, ['图片在输入框上方点“+”添加'], ['选择或拍摄图片']],
     ['lab embedding', { tool: 'lab' }, ['Embedding', 'Rerank'], ['候选文档（每行一段）']],
     ['lab rerank', { tool: 'lab', labMode: 'rerank' }, ['候选文档（每行一段）'], []],
   ])('%s shows its own controls', async (_name, props, shown, absent) => {
     await open(props);
     expect(text()).toContain('参数');
-    expect(text()).toContain('当前能力的参数只作用于下一轮请求。');
+    expect(text()).toContain('参数从下一次发送起生效并一直保留；已发出的请求不受影响。');
     for (const item of shown) expect(text()).toContain(item);
     for (const item of absent) expect(text()).not.toContain(item);
   });
@@ -101,17 +94,5 @@ describe('param-sheet', () => {
     (sheet().querySelector('.van-stepper__minus') as HTMLElement).click();
     await nextTick();
     expect(image.emitted('update:count')).toEqual([[5]]);
-  });
-
-  it('asks for a picture from the card and clears it with its button', async () => {
-    const video = await open({ tool: 'video', videoMode: 'i2v' });
-    (sheet().querySelector('.image-card') as HTMLElement).click();
-    expect(video.emitted('chooseImage')).toHaveLength(1);
-    video.unmount();
-
-    const vision = await open({ tool: 'vision', imageSrc: 'blob:picked' });
-    expect(sheet().querySelector('img.image-card__img')?.getAttribute('src')).toBe('blob:picked');
-    button('清除图片').click();
-    expect(vision.emitted('clearImage')).toHaveLength(1);
   });
 });

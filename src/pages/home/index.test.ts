@@ -137,4 +137,16 @@ describe('home screen', () => {
     await view.findAll('.image-card__frame')[5]!.trigger('click');
     expect(memory().fakes.previews).toEqual([{ sources, index: 5 }]);
   });
+
+  it('counts a picture used by several tasks once', async () => {
+    const again = imageRecord(2, 1, true);
+    again.context!.attachments![0]!.url = 'https://x.example/in-1.png';
+    await writeStored(STORAGE_KEYS.history, [imageRecord(1, 1, true), again]);
+    const view = await open();
+    expect(view.findAll('.image-card__img').map((img) => img.attributes('src'))).toEqual([
+      'https://x.example/in-1.png',
+      'https://x.example/1-0.png',
+      'https://x.example/2-0.png',
+    ]);
+  });
 });

@@ -227,13 +227,17 @@ describe('task detail', () => {
         '**有点冷**，\n多穿点。',
       ].join('\n\n') + '\n';
 
-    it('hands its id to the workspace with "继续对话"', async () => {
+    it.each([
+      ['继续对话', 'continue'],
+      ['按原模型重试', 'retry'],
+    ])('hands its id to the workspace with "%s"', async (label, mode) => {
       const view = await open('history_1', [chat()]);
-      await button(view, '继续对话')!.trigger('click');
-      const draft = JSON.parse(
-        (platform as MemoryPlatform).drafts.values.get(STORAGE_KEYS.chatContinueDraft) ?? 'null',
-      );
-      expect(draft).toMatchObject({ recordId: 'history_1' });
+      await button(view, label)!.trigger('click');
+      const drafts = (platform as MemoryPlatform).drafts.values;
+      const draft = JSON.parse(drafts.get(STORAGE_KEYS.chatContinueDraft) ?? 'null');
+      expect(draft).toMatchObject({ recordId: 'history_1', mode });
+      // A chat record is never asked again through the plain hand-over of the open conversation.
+      expect(drafts.has(STORAGE_KEYS.toolRouteDraft)).toBe(false);
     });
 
     it('copies the conversation as Markdown and saves it as a .md file', async () => {

@@ -1,7 +1,8 @@
-import { showConfirmDialog, showImagePreview } from 'vant';
+import { closeDialog, showConfirmDialog, showImagePreview } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
 import type { Dialogs, ImagePreview } from '../types';
+import { registerOverlay, rememberFocus } from '../shared/overlays';
 
 const PREVIEW = '.van-image-preview';
 const CLOSE_ICON = '.van-image-preview__close-icon';
@@ -42,13 +43,19 @@ export function createWebImagePreview(): ImagePreview {
       const startPosition = Math.min(Math.max(0, Math.floor(index) || 0), images.length - 1);
       let current = startPosition;
       detach?.();
+      const restoreFocus = rememberFocus();
+      let release = () => {};
       const preview = showImagePreview({
         images,
         startPosition,
         closeable: true,
         closeIcon: 'cross',
+        // Back is handled with the other overlays: it closes the preview and stays on the screen.
+        closeOnPopstate: false,
         onClose: () => {
+          release();
           detach?.();
+          restoreFocus();
           onClose?.();
         },
         // Pictures further along are drawn on the way there.
@@ -58,6 +65,7 @@ export function createWebImagePreview(): ImagePreview {
         },
       });
       if (!preview) return;
+      release = registerOverlay(() => preview.close());
       const save = options?.onSave;
       let saveButton: HTMLButtonElement | null = null;
       if (save) {
@@ -101,6 +109,8 @@ export function createWebImagePreview(): ImagePreview {
       requestAnimationFrame(() => {
         labelPreview();
         if (saveButton) document.querySelector(PREVIEW)?.appendChild(saveButton);
+        // The preview takes the focus, so Escape and a screen reader start there.
+        document.querySelector<HTMLElement>(`${PREVIEW} ${CLOSE_ICON}`)?.focus();
       });
     },
   };
@@ -111,17 +121,36 @@ const CONFIRM_CLASS = 'app-confirm-dialog';
 export function createWebDialogs(): Dialogs {
   return {
     confirm(options) {
-      const answer = showConfirmDialog({
-        closeOnPopstate: false,
-        className: CONFIRM_CLASS,
-        title: options.title,
-        message: options.message,
-        ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
-        ...(options.cancelText ? { cancelButtonText: options.cancelText } : {}),
-      }).then(
-        () => true,
-        () => false,
-      );
+      const restoreFocus = rememberFocus();
+      const answer = new Promise<boolean>((resolve) => {
+        let settled = false;
+        const settle = (confirmed: boolean) => {
+          if (settled) return;
+          settled = true;
+          release();
+          restoreFocus();
+          resolve(confirmed);
+        };
+        // Back cancels the dialog, as its cancel button does.
+        const release = registerOverlay(
+          () => {
+            closeDialog();
+            settle(false);
+          },
+          { escape: true },
+        );
+        showConfirmDialog({
+          closeOnPopstate: false,
+          className: CONFIRM_CLASS,
+          title: options.title,
+          message: options.message,
+          ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
+          ...(options.cancelText ? { cancelButtonText: options.cancelText } : {}),
+        }).then(
+          () => settle(true),
+          () => settle(false),
+        );
+      });
       // The kit names the dialog by "aria-labelledby" holding the title's text, not an id.
       requestAnimationFrame(() => {
         document.querySelectorAll(`.${CONFIRM_CLASS}[aria-labelledby]`).forEach((el) => {

@@ -306,7 +306,7 @@ export function createCompare(deps: CompareDeps) {
           patch(key, { messages: list });
         }
         patch(key, { status: 'failed', errorMessage: message });
-        await record(failedRecord(requestMessages, conversation(), message));
+        await record(failedRecord(requestMessages, conversation(), message, streamed.answer));
       }
     } finally {
       batcher.cancel();

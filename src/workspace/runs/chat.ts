@@ -13,7 +13,18 @@ import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batc
 import type { ChatMessage } from '../session';
 import { MESSAGES } from '../texts';
 import type { WorkspaceContext } from '../state';
-import { beginRun, endRun, refuseBlockedModel, withoutUndefined } from '../turn-runner';
+import {
+  beginRun,
+  endRun,
+  refuseBlockedModel,
+  wasInterrupted,
+  withoutUndefined,
+} from '../turn-runner';
+import { clearUnfinished, writeUnfinished, type UnfinishedAnswer } from '../unfinished-answer';
+
+/** Least time between two writes of a streaming answer's progress. */
+const PROGRESS_WRITE_MS = 1000;
+import { clearFailureMark } from '../health-marks';
 
 function replaceLast<T extends { id: string }>(list: readonly T[], item: T): T[] {
   for (let i = list.length - 1; i >= 0; i -= 1) {
@@ -51,26 +62,33 @@ export function stoppedRecord(
   requestMessages: RecordMessage[],
   conversationMessages: RecordMessage[],
   streamed: StreamedText,
+  interrupted = false,
 ): RecordParts {
   return {
-    context: { requestMessages, conversationMessages, notes: [MESSAGES.stoppedNote] },
+    context: {
+      requestMessages,
+      conversationMessages,
+      notes: [interrupted ? MESSAGES.interruptedNote : MESSAGES.stoppedNote],
+    },
     result: withoutUndefined({
       text: streamed.answer,
       reasoningText: streamed.reasoning || undefined,
     }),
-    status: 'cancelled',
+    status: interrupted ? 'interrupted' : 'cancelled',
   };
 }
 
-/** The record of a request that failed with this user-facing text. */
+/** The record of a request that failed with this user-facing text, with what had arrived. */
 export function failedRecord(
   requestMessages: RecordMessage[],
   conversationMessages: RecordMessage[],
   message: string,
+  partial = '',
 ): RecordParts {
   return {
     context: { requestMessages, conversationMessages, notes: [MESSAGES.requestFailedNote] },
-    result: { error: message },
+    // What arrived before a broken connection is kept with the record too.
+    result: withoutUndefined({ error: message, text: partial || undefined }),
     status: 'failed',
     errorMessage: message,
   };
@@ -139,6 +157,8 @@ export interface ChatTurnSource {
   fromComposer: boolean;
   /** The request replaces the thread's last turn (regenerate, edit, retry) instead of adding one. */
   replaces: boolean;
+  /** Sends `before` as context whatever the switch says (a record asked again with its own context). */
+  withContext?: boolean;
 }
 
 /** The composer's request: a new turn, or the replacement of the question being edited. */
@@ -168,7 +188,6 @@ function chatMayStart(
     showToast(MESSAGES.chatNoModel);
     return false;
   }
-  if (refuseBlockedModel(ctx)) return false;
   // No run starts while another is in progress (the composer offers stop then).
   if (ctx.busy.value) return false;
   if (ctx.attachingCount.value > 0) {
@@ -201,6 +220,8 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   const trimmed = source.text;
   const attachments = [...(source.attachments ?? [])];
   if (!chatMayStart(ctx, trimmed, attachments)) return;
+  const refused = refuseBlockedModel(ctx);
+  if (refused && (await refused)) return;
   if (attachments.some((a) => a.kind === 'image')) {
     // Only questions with pictures need the vision check (and its module).
     const { picturesMayGo } = await import('../chat-attachments');
@@ -210,7 +231,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   const model = ctx.selectedModel.value;
   const settings = ctx.store.settings;
   const runTemperature = ctx.temperature.value;
-  const keepContext = ctx.sessionState.keepContext;
+  const keepContext = source.withContext ?? ctx.sessionState.keepContext;
   const runSystemPrompt = ctx.systemPrompt.value.trim();
   const presetParams = { ...ctx.presets.presetParams() };
   const epoch = ctx.chatEpoch.value;
@@ -230,6 +251,8 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     const shown = visible();
     writeList(replaceLast(shown ? ctx.messages.value : runList, message));
     if (shown) ctx.scrollToken.value += 1;
+    // A thread left for another tool is kept: it gets the answer (and its mark) too.
+    else ctx.offscreenAnswer(message);
   };
   /** This run's answer as the thread shows it. */
   const showAnswer = (
@@ -237,6 +260,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     reasoningText: string,
     reasoningElapsedMs: number,
     stopped?: true,
+    interrupted?: true,
     figures?: AnswerFigures,
   ) =>
     putAssistant(
@@ -248,17 +272,50 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
         reasoningElapsedMs,
         model,
         stopped,
+        interrupted,
         figures,
       }),
     );
+  let progressWrittenAt = 0;
   const batcher = createFrameBatcher(() => {
     if (!streamed.answer && !streamed.reasoning) return;
     showAnswer(streamed.answer, streamed.reasoning, ctx.timerState.elapsedMs);
+    if (ctx.now() - progressWrittenAt >= PROGRESS_WRITE_MS) saveProgress();
   });
 
   const earlier = keepContext ? source.before : [];
   const sessionId = chatSessionFor(ctx, source.replaces || earlier.length === 0);
   const requestMessages = requestMessagesFor(runSystemPrompt, earlier, trimmed);
+  const questionId = makeId('msg');
+  // A question of attachments only is named by them.
+  const recordPrompt = trimmed || attachments.map((a) => a.name).join('、');
+  const params = { temperature: runTemperature, keepContext, ...presetParams };
+  // Kept synchronously while the answer streams: if the page goes away, the next start records it.
+  const unfinished: UnfinishedAnswer = {
+    runId: assistantId,
+    sessionId,
+    model,
+    prompt: recordPrompt,
+    questionId,
+    answerId: assistantId,
+    requestMessages,
+    params,
+    startedAt: active.startedAt,
+    answer: '',
+    reasoning: '',
+    updatedAt: active.startedAt,
+  };
+  const saveProgress = () => {
+    progressWrittenAt = ctx.now();
+    writeUnfinished({
+      ...unfinished,
+      answer: streamed.answer,
+      reasoning: streamed.reasoning,
+      updatedAt: progressWrittenAt,
+    });
+  };
+  saveProgress();
+  ctx.saveUnfinished = saveProgress;
   const conversation = () => recordMessages(runList);
   const clock = createFiguresClock(ctx.now, active.startedAt);
   const record = (
@@ -268,8 +325,8 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
       sessionId,
       type: 'chat',
       model,
-      prompt: trimmed || attachments.map((a) => a.name).join('、'),
-      params: { temperature: runTemperature, keepContext, ...presetParams },
+      prompt: recordPrompt,
+      params,
       ...parts,
       durationMs: ctx.now() - active.startedAt,
     });
@@ -278,7 +335,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     writeList([
       ...earlier,
       withoutUndefined<ChatMessage>({
-        id: makeId('msg'),
+        id: questionId,
         role: 'user',
         content: trimmed,
         attachments: attachments.length ? attachments : undefined,
@@ -306,8 +363,18 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
       const finalReasoning = response?.reasoningText || streamed.reasoning;
       const shown = finalText === finalReasoning && !streamed.answer.trim() ? '' : finalText;
       const figures = clock.finish(response?.usage);
-      showAnswer(shown, finalReasoning, ctx.now() - active.startedAt, undefined, figures);
-      if (!response?.isEmpty) await ctx.store.markModelUsed(model, 'chat');
+      showAnswer(
+        shown,
+        finalReasoning,
+        ctx.now() - active.startedAt,
+        undefined,
+        undefined,
+        figures,
+      );
+      if (!response?.isEmpty) {
+        await clearFailureMark(ctx, model, 'chat', ctx.now() - active.startedAt);
+        await ctx.store.markModelUsed(model, 'chat');
+      }
       await record({
         context: { requestMessages, conversationMessages: conversation() },
         ...completedRecord(finalText, response),
@@ -316,30 +383,40 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     } catch (error) {
       batcher.flushNow();
       if (isRequestAborted(error)) {
-        showToast(MESSAGES.stopped);
-        // What had arrived stays, marked as stopped, and is kept in history.
+        const interrupted = wasInterrupted(active);
+        showToast(interrupted ? MESSAGES.interrupted : MESSAGES.stopped);
+        // What had arrived stays, marked as stopped or interrupted, and is kept in history.
         const figures = clock.finish();
         showAnswer(
           streamed.answer,
           streamed.reasoning,
           ctx.now() - active.startedAt,
           true,
+          interrupted || undefined,
           figures,
         );
         await quietly(
-          record({ ...stoppedRecord(requestMessages, conversation(), streamed), figures }),
+          record({
+            ...stoppedRecord(requestMessages, conversation(), streamed, interrupted),
+            figures,
+          }),
         );
       } else {
         const message = toUserErrorText(error);
-        ctx.errorMessage.value = message;
-        // The failed turn carries its own error, on its last message.
+        // The failed turn carries its own error, on its last message; the banner stays for
+        // errors that belong to no turn.
         const last = runList[runList.length - 1];
         if (last) writeList([...runList.slice(0, -1), { ...last, errorMessage: message }]);
-        await quietly(record(failedRecord(requestMessages, conversation(), message)));
+        await quietly(
+          record(failedRecord(requestMessages, conversation(), message, streamed.answer)),
+        );
       }
     }
   } finally {
     batcher.cancel();
+    // Every outcome has been recorded (or could not be): nothing is left to recover.
+    if (ctx.saveUnfinished === saveProgress) ctx.saveUnfinished = () => undefined;
+    clearUnfinished(unfinished.runId);
     endRun(ctx, active);
   }
 }

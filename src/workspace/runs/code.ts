@@ -3,7 +3,7 @@
 import { showToast, toUserErrorText } from '@/core/common';
 import { isRequestAborted, streamChatCompletion } from '@/core/gateway';
 import type { RecordMessage } from '@/library/history';
-import { createFiguresClock } from '@/library/usage/figures';
+import { createFiguresClock, type AnswerFigures } from '@/library/usage/figures';
 import type { ExtractedResponse } from '@/core/gateway';
 import { timedCallbacks } from '../answer-figures';
 import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batcher';
@@ -16,11 +16,15 @@ import {
   readyPrompt,
   refuseBlockedModel,
   snapshotStart,
+  wasInterrupted,
 } from '../turn-runner';
+import { clearFailureMark } from '../health-marks';
 
 export async function runCode(ctx: WorkspaceContext): Promise<void> {
   const trimmed = readyPrompt(ctx);
-  if (!trimmed || refuseBlockedModel(ctx)) return;
+  if (!trimmed) return;
+  const refused = refuseBlockedModel(ctx);
+  if (refused && (await refused)) return;
   const { session } = ctx;
   const start = snapshotStart(ctx, trimmed);
   const runLanguage = ctx.language.value;
@@ -58,6 +62,28 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
     ];
     const clock = createFiguresClock(ctx.now, active.startedAt);
     let response: ExtractedResponse | undefined;
+    const record = (
+      notes: string[],
+      text: string,
+      status: 'success' | 'interrupted',
+      figures?: AnswerFigures,
+    ) =>
+      ctx.history.addRecord({
+        type: 'code',
+        model: start.model,
+        prompt: trimmed,
+        params: {
+          language: runLanguage,
+          framework: runFramework,
+          keepContext: start.keepContext,
+          ...start.presetParams,
+        },
+        context: { requestMessages, notes, generationTurns },
+        result: { text, reasoningText: streamed.reasoning },
+        status,
+        figures,
+        durationMs: ctx.now() - active.startedAt,
+      });
     try {
       const finalText = await streamChatCompletion(start.settings, {
         model: start.model,
@@ -88,23 +114,9 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
         errorMessage: undefined,
         figures,
       });
+      await clearFailureMark(ctx, start.model, 'code', ctx.now() - active.startedAt);
       await ctx.store.markModelUsed(start.model, 'code');
-      await ctx.history.addRecord({
-        type: 'code',
-        model: start.model,
-        prompt: trimmed,
-        params: {
-          language: runLanguage,
-          framework: runFramework,
-          keepContext: start.keepContext,
-          ...start.presetParams,
-        },
-        context: { requestMessages, notes: [contextNote(start.withContext)], generationTurns },
-        result: { text, reasoningText: streamed.reasoning },
-        status: 'success',
-        figures,
-        durationMs: ctx.now() - active.startedAt,
-      });
+      await record([contextNote(start.withContext)], text, 'success', figures);
     } catch (error) {
       batcher.flushNow();
       const durationMs = ctx.now() - active.startedAt;
@@ -118,10 +130,17 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
           durationMs,
           figures: kept ? clock.finish() : undefined,
         });
-        showToast(MESSAGES.stopped);
+        // A switch or new session clears the turn from the screen: what arrived goes to history.
+        if (wasInterrupted(active)) {
+          showToast(MESSAGES.interrupted);
+          await record(
+            [contextNote(start.withContext), MESSAGES.interruptedNote],
+            streamed.answer,
+            'interrupted',
+          ).catch(() => undefined);
+        } else showToast(MESSAGES.stopped);
       } else {
         const message = toUserErrorText(error);
-        ctx.errorMessage.value = message;
         session.updateTurn(turnId, {
           status: 'failed',
           text: streamed.answer,

@@ -53,7 +53,8 @@ export async function runLab(ctx: WorkspaceContext): Promise<void> {
     showToast(MESSAGES.rerankNeedsDocuments);
     return;
   }
-  const start = snapshotStart(ctx, trimmed);
+  // Embeddings and rerank take the text as typed: earlier turns mean nothing to them.
+  const start = { ...snapshotStart(ctx, trimmed), sent: trimmed, withContext: false };
   const modeLabel = LAB_MODE_LABELS[mode];
   await runTurn<unknown>(ctx, {
     start,
@@ -74,7 +75,7 @@ export async function runLab(ctx: WorkspaceContext): Promise<void> {
     }),
     failedOutcome: { rawResult: '' },
     record: (response, generationTurns) => ({
-      params: { mode, keepContext: start.keepContext, ...start.presetParams },
+      params: { mode, keepContext: false, ...start.presetParams },
       context: { notes: [modeLabel, contextNote(start.withContext)], generationTurns },
       result: response,
     }),

@@ -27,6 +27,7 @@ export async function runVideo(ctx: WorkspaceContext): Promise<void> {
       metaText: `${modeLabel} · ${start.model}`,
       mode,
       hasReferenceImage: Boolean(image),
+      ...(image ? { inputImages: [image] } : {}),
       videoUrls: [],
       rawResult: '',
     },

@@ -1,24 +1,25 @@
-// The vision tool: a question about the picked picture, answered as text.
+// The vision tool: a question about the picked pictures, answered as text.
 
 import { analyzeImage, type ExtractedResponse } from '@/core/gateway';
 import type { WorkspaceContext } from '../state';
 import { contextNote, readyPrompt, runTurn, snapshotStart } from '../turn-runner';
+import { picturesToSend } from '../pictures';
 
 export async function runVision(ctx: WorkspaceContext): Promise<void> {
-  const image = ctx.imageState.imageDataUrl;
+  const images = picturesToSend(ctx);
   const trimmed = readyPrompt(ctx);
-  if (!trimmed || !image) return;
+  if (!trimmed || !ctx.imageState.imageDataUrl || !images.length) return;
   const start = snapshotStart(ctx, trimmed);
   await runTurn<ExtractedResponse>(ctx, {
     start,
     tool: 'vision',
     ability: 'vision',
-    turn: { kind: 'text', metaText: `${start.model} · 视觉分析`, text: '' },
+    turn: { kind: 'text', metaText: `${start.model} · 视觉分析`, text: '', inputImages: images },
     call: () =>
       analyzeImage(start.settings, {
         model: start.model,
         prompt: start.sent,
-        imageDataUrl: image,
+        imageDataUrl: images,
       }),
     outcome: (response) => ({ text: response.text }),
     failedOutcome: { text: '' },
@@ -30,7 +31,12 @@ export async function runVision(ctx: WorkspaceContext): Promise<void> {
         ...start.presetParams,
       },
       context: {
-        attachments: [{ type: 'image', role: 'input', dataUrl: image, label: '分析图片' }],
+        attachments: images.map((dataUrl, i) => ({
+          type: 'image' as const,
+          role: 'input' as const,
+          dataUrl,
+          label: images.length > 1 ? `分析图片 ${i + 1}` : '分析图片',
+        })),
         notes: [contextNote(start.withContext)],
         generationTurns,
       },
