@@ -19,6 +19,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { seedLegacyHistory } from '../e2e/legacy-history';
+import { heapUsed, mainThreadTasks, newPhonePage, serveApp } from './chromium-figures';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const SRC = new URL('../src/', import.meta.url).href;
@@ -234,41 +235,6 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-}
-
-/** Durations (ms) of the renderer main threads' tasks in a trace. */
-function mainThreadTasks(trace: Buffer): number[] {
-  type TraceEvent = {
-    name: string;
-    ph: string;
-    dur?: number;
-    pid: number;
-    tid: number;
-    args?: { name?: string };
-  };
-  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
-  const mains = new Set(
-    traceEvents
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  return traceEvents
-    .filter(
-      (e) =>
-        mains.has(`${e.pid}:${e.tid}`) &&
-        e.ph === 'X' &&
-        (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'),
-    )
-    .map((e) => (e.dur ?? 0) / 1000);
-}
-
 async function launch(chrome: string): Promise<Browser> {
   return chromium.launch({
     executablePath: chrome,
@@ -279,22 +245,6 @@ async function launch(chrome: string): Promise<Browser> {
       '--js-flags=--expose-gc',
     ],
   });
-}
-
-async function newPhonePage(
-  browser: Browser,
-): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  return { page, cdp, close: () => context.close() };
 }
 
 // ---- 2. Chromium, the web store: a 100-turn chat
@@ -395,21 +345,6 @@ async function webChat(browser: Browser): Promise<void> {
 
 // ---- 3. Chromium, the built app: the history screen's heap
 
-async function serveApp(): Promise<{ url: string; close(): Promise<void> }> {
-  const { buildServer } = await import('../server/app');
-  const { PRESET_PROXY_HOSTS } = await import('../server/config');
-  const app = await buildServer({
-    distDir: DIST,
-    proxy: { allowedHosts: PRESET_PROXY_HOSTS, allowAnyPublicHost: false, devUpstreams: [] },
-    logger: false,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
-    close: () => app.close(),
-  };
-}
-
 /** Puts a history in the one-list form into the page's key-value store (what older builds read, and newer ones move). */
 async function seedHistory(page: Page, withPictures: boolean, count: number): Promise<void> {
   const list = fullHistory(Date.now(), withPictures, count);
@@ -468,7 +403,7 @@ async function screenHeap(browser: Browser): Promise<void> {
     console.log('  3. dist/index.html is missing; run `npm run build` first. Not measured.');
     return;
   }
-  const app = await serveApp();
+  const app = await serveApp(DIST);
   try {
     const small = await historyScreenHeap(browser, app.url, false, 30);
     const full = await historyScreenHeap(browser, app.url, true, 300);

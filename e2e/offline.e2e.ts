@@ -87,6 +87,12 @@ describe('the installable page', () => {
     await page.locator(WORKSPACE).getByText('当前离线，无法连接网关').first().waitFor();
     await screenshot(page, 'offline-chat');
 
+    // The full-text search runs offline too (its worker comes from the precache).
+    const again = await ws.openTab('历史', 'history');
+    await again.getByRole('tab', { name: '对话', exact: true }).click();
+    await again.getByPlaceholder('搜索全部对话、回答和 Prompt').fill('离线时发一句');
+    await expect.poll(() => again.locator('.conversations-head__sub').first().textContent()).toMatch(/段对话/);
+
     // Back online, the same page reaches the gateway again.
     await context.setOffline(false);
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);

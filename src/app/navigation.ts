@@ -203,9 +203,18 @@ export function openTemplates(options: TemplateEditorOptions = {}): Promise<void
 }
 
 /** Opens the task-detail screen of a history record; an empty id does nothing. */
-export function openTaskDetail(id: string): Promise<void> {
+export function openTaskDetail(id: string, focus?: TaskFocus): Promise<void> {
   if (typeof id !== 'string' || id === '') return Promise.resolve();
-  return push(`${TASK_DETAIL_PATH}?id=${encodeURIComponent(id)}`);
+  const extra = focus
+    ? `&msg=${encodeURIComponent(String(focus.message))}&q=${encodeURIComponent(focus.query)}`
+    : '';
+  return push(`${TASK_DETAIL_PATH}?id=${encodeURIComponent(id)}${extra}`);
+}
+
+/** Where task detail opens: a message (its position, -1 for the task's own fields) and the words to mark. */
+export interface TaskFocus {
+  message: number;
+  query: string;
 }
 
 /** Opens the model-health screen. */

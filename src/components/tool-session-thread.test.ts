@@ -2,6 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { SessionTurn } from '@/workspace/session';
+import { flushPromises } from '@vue/test-utils';
+import { platform } from '@/platform';
+import type { MemoryPlatform } from '@/platform/memory';
 import ToolSessionThread from './tool-session-thread.vue';
 
 // Vant's style entries import CSS files, which Node cannot load outside the bundler.
@@ -147,5 +150,27 @@ describe('tool-session-thread', () => {
     const view = mountThread({ turns: [turn({ kind: 'video', ...extra })] });
     expect(view.findAll('video')).toHaveLength(players);
     if (text) expect(view.find('.session-turn__assistant').text()).toContain(text);
+  });
+
+  it('saves a generated picture from its card as a file', async () => {
+    const view = mountThread({
+      turns: [
+        turn({
+          kind: 'image',
+          images: [
+            {
+              b64Json:
+                'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+            },
+          ],
+        }),
+      ],
+    });
+    await view.find('button[aria-label="保存到本地（第 1 张）"]').trigger('click');
+    await flushPromises();
+    const saved = (platform as MemoryPlatform).fakes.savedBlobs;
+    expect(saved).toHaveLength(1);
+    expect(saved[0]!.name).toMatch(/^mirelo-image-\d{8}-\d{6}\.png$/);
+    expect(saved[0]!.blob.type).toBe('image/png');
   });
 });

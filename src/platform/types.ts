@@ -305,6 +305,28 @@ export interface LivePreviews {
   openWindow(html: string): void;
 }
 
+/** A message channel to a background worker. Messages are plain data (structured clone). */
+export interface WorkerChannel {
+  post(message: unknown): void;
+  /** Returns an unsubscribe function. */
+  onMessage(listener: (message: unknown) => void): () => void;
+  /** Called once when the worker cannot start or fails; the channel is dead after it. */
+  onFailure(listener: () => void): () => void;
+  terminate(): void;
+}
+
+/** Work that runs off the page's thread. */
+export interface BackgroundWorkers {
+  /** Starts the history search worker, which reads the entry stores itself; null where none can run. */
+  startSearchWorker(): WorkerChannel | null;
+}
+
+/** Marking words inside shown text for a moment (a search result opened at its message). */
+export interface TextMarks {
+  /** Marks every case-insensitive occurrence of the lower-cased terms in the element's text, for `ms`. */
+  mark(element: Element, terms: readonly string[], ms: number): void;
+}
+
 export interface Platform {
   store: KeyValueStore;
   entries: EntryStores;
@@ -322,4 +344,8 @@ export interface Platform {
   windowInfo: WindowInfo;
   lifecycle: Lifecycle;
   timers: Timers;
+  /** Absent where work cannot leave the page's thread (tests, Node); callers then work in slices. */
+  workers?: BackgroundWorkers;
+  /** Absent where text cannot be marked without changing it; the message is then only outlined. */
+  marks?: TextMarks;
 }

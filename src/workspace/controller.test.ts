@@ -1741,7 +1741,10 @@ describe('conversations that continue', () => {
       ws.selectedModel.value = 'mock-hang';
       ws.prompt.value = '第二问';
       void ws.runChat();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Under load the pieces take a while: wait until they are on screen, not a fixed time.
+      await vi.waitFor(() => expect(ws.messages.value.at(-1)?.content).toBe('半截回答'), {
+        timeout: 10_000,
+      });
       // The page goes away: the background path writes what arrived, nothing else runs.
       mem().fakes.background();
 

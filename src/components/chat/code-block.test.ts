@@ -133,7 +133,10 @@ describe('code block preview', () => {
       .findAll('button')
       .find((button) => button.text() === '预览')!
       .trigger('click');
-    await vi.waitFor(() => expect(view.find('img[alt="SVG 预览"]').exists()).toBe(true));
+    // The preview is its own chunk: under load its first import takes a while.
+    await vi.waitFor(() => expect(view.find('img[alt="SVG 预览"]').exists()).toBe(true), {
+      timeout: 10_000,
+    });
     expect(view.find('button[aria-pressed="true"]').text()).toBe('收起预览');
     await view.setProps({ finished: false });
     expect(view.find('.code-preview').exists()).toBe(false);

@@ -21,6 +21,8 @@ export interface ChatSessionInfo {
   updatedAt: number;
   /** Number of stored messages. */
   count: number;
+  /** A title the user gave the conversation; absent until then. */
+  title?: string;
 }
 
 /**
@@ -189,6 +191,8 @@ export async function planSessionAppend(
   const info0 = (await platform.entries.get('sessions', sessionId)) as ChatSessionInfo | undefined;
   let stored = known.get(sessionId);
   if (stored && (!info0 || info0.count !== stored.info.count)) stored = undefined;
+  // The stored entry may carry what this tab never saw (a title given elsewhere).
+  if (stored && info0) stored = { ...stored, info: { ...stored.info, ...info0 } };
   if (!stored) {
     const info = info0;
     const messages = info
@@ -255,4 +259,20 @@ export function sessionDeletion(sessionId: string): EntryChange[] {
     { op: 'deleteSession', sessionId },
     { op: 'delete', store: 'sessions', key: sessionId },
   ];
+}
+
+/**
+ * Gives a stored session the user's title (an empty one brings back the first question).
+ * The title lives in the session's own entry, beside its count. Gives false for an unknown session.
+ */
+export async function renameChatSession(sessionId: string, title: string): Promise<boolean> {
+  const info = (await platform.entries.get('sessions', sessionId)) as ChatSessionInfo | undefined;
+  if (!asPlainObject(info)) return false;
+  const { title: _old, ...rest } = info!;
+  const clean = typeof title === 'string' ? title.replace(/\s+/g, ' ').trim() : '';
+  const next: ChatSessionInfo = clean ? { ...rest, title: clean } : rest;
+  await platform.entries.write([{ op: 'put', store: 'sessions', key: sessionId, value: next }]);
+  const cached = known.get(sessionId);
+  if (cached) cached.info = next;
+  return true;
 }

@@ -8,6 +8,8 @@ import { createWebStore } from '../web/kv-store';
 import { createWebLocks } from '../web/locks';
 import { createWebPreviews } from '../web/previews';
 import { createBrowserOnline } from '../web/online';
+import { createWebWorkers } from '../web/workers';
+import { createWebTextMarks } from '../web/text-marks';
 import { createNativeClipboard } from './clipboard';
 import { createNativeFiles } from './files';
 import { createNativeHttpClient } from './http';
@@ -66,5 +68,8 @@ export function createNativePlatform(): Platform {
     windowInfo,
     lifecycle,
     timers,
+    // The WebView runs workers and gives them the same IndexedDB.
+    workers: createWebWorkers(),
+    marks: createWebTextMarks(),
   };
 }

@@ -15,6 +15,8 @@ import { createWebPreviews } from './previews';
 import { createBrowserOnline } from './online';
 import { createWebVault } from './vault';
 import { createWebWindowInfo } from './window-info';
+import { createWebWorkers } from './workers';
+import { createWebTextMarks } from './text-marks';
 
 export { dispatchWebBackPress } from './lifecycle';
 
@@ -55,5 +57,7 @@ export function createWebPlatform(): Platform {
     windowInfo: createWebWindowInfo(),
     lifecycle: createWebLifecycle(),
     timers: createGlobalTimers(),
+    workers: createWebWorkers(),
+    marks: createWebTextMarks(),
   };
 }
