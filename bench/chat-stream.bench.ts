@@ -23,14 +23,14 @@ import { configureFakeProvider } from '../e2e/provider';
 
 // BENCH_DIST measures another build (an earlier one, for before/after figures).
 const DIST = process.env.BENCH_DIST ?? fileURLToPath(new URL('../dist/', import.meta.url));
-const API_KEY = 'sk-bench-key';
+export const API_KEY = 'sk-bench-key';
 const ANSWER_LENGTH = 24_000;
 const PIECES = 6_000;
 const CODE_BLOCKS = 6;
 const STREAM_MODEL = 'bench-stream';
 const WHOLE_MODEL = 'bench-whole';
-const PACED_MODEL = 'bench-paced';
-const FILLER_MODEL = 'bench-filler';
+export const PACED_MODEL = 'bench-paced';
+export const FILLER_MODEL = 'bench-filler';
 const ROUNDS = 2;
 const BUSY_RATIO_TARGET = 5;
 const LONG_SESSION_RATIO_TARGET = 1.3;
@@ -39,7 +39,7 @@ const LONG_SESSION_TURNS = 100;
 const PACED_PIECES = 400;
 const PACED_GAP_MS = 15;
 /** Every answer ends with this line, so a run counts as shown once it is on screen. */
-const END_MARK = '（全文完）';
+export const END_MARK = '（全文完）';
 
 /** The answer: six sections of prose, each followed by a fenced block, padded to the exact length. */
 export function benchAnswer(length = ANSWER_LENGTH, blocks = CODE_BLOCKS): string {
@@ -143,7 +143,7 @@ function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-interface BenchAnswers {
+export interface BenchAnswers {
   /** Streamed as fast as possible, and answered whole by the whole-answer model. */
   long: string;
   /** Streamed at a model's pace. */
@@ -152,7 +152,7 @@ interface BenchAnswers {
   filler: string;
 }
 
-interface BenchGateway {
+export interface BenchGateway {
   baseUrl: string;
   host: string;
   /** Wall-clock time the last streamed answer's last piece was sent. */
@@ -161,7 +161,7 @@ interface BenchGateway {
 }
 
 /** A bench-only OpenAI-compatible gateway: fast-streaming, whole-answer, paced and filler chat models. */
-async function startBenchGateway(answers: BenchAnswers): Promise<BenchGateway> {
+export async function startBenchGateway(answers: BenchAnswers): Promise<BenchGateway> {
   const fastPieces = split(answers.long, PIECES);
   const pacedPieces = split(answers.paced, PACED_PIECES);
   const sockets = new Set<Socket>();
@@ -259,7 +259,7 @@ interface Measured {
   wallMs: number;
 }
 
-const WS = 'section.app-page[data-page="chat"]';
+export const WS = 'section.app-page[data-page="chat"]';
 
 export async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
@@ -279,7 +279,7 @@ export async function pickModel(page: Page, id: string): Promise<void> {
   await sheet.waitFor({ state: 'hidden' });
 }
 
-async function startNewConversation(page: Page): Promise<void> {
+export async function startNewConversation(page: Page): Promise<void> {
   await page.locator(`${WS} .session-topbar__new`).click();
   await page.waitForTimeout(400);
 }
@@ -301,7 +301,7 @@ async function sendAndWait(page: Page, prompt: string): Promise<void> {
   await waitShown(page, before + 1);
 }
 
-async function waitShown(page: Page, answers: number): Promise<void> {
+export async function waitShown(page: Page, answers: number): Promise<void> {
   await page.waitForFunction(
     ({ ws, mark, answers }) => {
       const send = document.querySelector(`${ws} .composer__send`);

@@ -1,6 +1,6 @@
 // Stream reading cost: our whole path (decode, split, parse, extract) against a
-// plain event-stream parser baseline in the same run, and linearity for one huge
-// event however finely it is cut.
+// plain event-stream parser with JSON.parse in the same run, on a stream of small events
+// and on one huge event, and linearity for the huge event however finely it is cut.
 import { createParser } from 'eventsource-parser';
 import { ChatStreamReader } from '../src/core/gateway/stream-reader';
 
@@ -63,11 +63,17 @@ function ours(pieces: Uint8Array[]): number {
   const reader = new ChatStreamReader({ onDelta: (t) => (length += t.length) });
   for (const piece of pieces) reader.push(piece);
   reader.finish();
-  return length;
+  return length === reader.answer.length ? length : -1;
 }
 
+/**
+ * The floor: eventsource-parser and JSON.parse doing what a reader has to do at least, i.e.
+ * take each event's answer piece, hand it on and keep the answer so far.
+ */
 function baseline(pieces: Uint8Array[]): number {
   let length = 0;
+  let answer = '';
+  const onDelta = (t: string) => (length += t.length);
   const decoder = new TextDecoder();
   const parser = createParser({
     onEvent(event) {
@@ -75,12 +81,15 @@ function baseline(pieces: Uint8Array[]): number {
       const data = JSON.parse(event.data);
       const content =
         data.type === 'response.output_text.delta' ? data.delta : data.choices?.[0]?.delta?.content;
-      if (typeof content === 'string') length += content.length;
+      if (typeof content === 'string' && content) {
+        answer += content;
+        onDelta(content);
+      }
     },
   });
   for (const piece of pieces) parser.feed(decoder.decode(piece, { stream: true }));
   parser.feed(decoder.decode());
-  return length;
+  return length === answer.length ? length : -1;
 }
 
 interface Paired {
@@ -146,7 +155,7 @@ function againstBaseline(stream: Uint8Array, sizes: readonly number[]): void {
       9,
     );
     console.log(
-      `      ${String(size).padStart(5)} B pieces: ${spread(p)}, best ours ${ms(p.bestA)} / baseline ${ms(p.bestB)} = ${x(p.bestA / p.bestB)} (target <= 1.5x)`,
+      `      ${String(size).padStart(5)} B pieces: ${spread(p)}, best ours ${ms(p.bestA)} / baseline ${ms(p.bestB)} = ${x(p.bestA / p.bestB)} (target <= 1.0x)`,
     );
   }
 }
@@ -162,6 +171,8 @@ export default async function run(): Promise<void> {
   againstBaseline(responses, [16, 16 * 1024]);
 
   const huge = encoder.encode(chunkEvent('x'.repeat(8 * 1024 * 1024), 0));
+  console.log(`  (b) one 8 MiB event`);
+  againstBaseline(huge, [16, 16 * 1024]);
   const fine = cut(huge, 16);
   const coarse = cut(huge, 16 * 1024);
   const p = pairedTime(
@@ -169,8 +180,7 @@ export default async function run(): Promise<void> {
     () => ours(coarse),
     21,
   );
-  console.log(`  (b) one 8 MiB event`);
   console.log(
-    `      16 B / 16 KiB pieces: ${spread(p)}, best ${ms(p.bestA)} / ${ms(p.bestB)} = ${x(p.bestA / p.bestB)} (target <= 3x)`,
+    `      ours, 16 B / 16 KiB pieces: ${spread(p)}, best ${ms(p.bestA)} / ${ms(p.bestB)} = ${x(p.bestA / p.bestB)} (target <= 3x)`,
   );
 }

@@ -8,7 +8,9 @@
 //     1.5 MB pictures) against the same screen with 30 text-only records.
 //  4. (Node, memory store) loading the list of 300 records after importing one record with a
 //     3 MB prompt and a 3 MB answer, against loading the same 300 records without it.
-// Figures 2 and 3 need Chromium (PATH or CHROME_PATH); figure 3 reads an existing build.
+// Figures 2 and 3 run at full speed and again with the CPU slowed 4× (a mid-range phone), and
+// report the longest main-thread task. Figures 2 and 3 need Chromium (PATH or CHROME_PATH);
+// figure 3 reads an existing build.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,11 +21,11 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { seedLegacyHistory } from '../e2e/legacy-history';
-import { heapUsed, mainThreadTasks, newPhonePage, serveApp } from './chromium-figures';
+import { heapUsed, mainThreadTasks, serveApp } from './chromium-figures';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const SRC = new URL('../src/', import.meta.url).href;
-const DIST = join(ROOT, 'dist');
+const DIST = process.env.BENCH_DIST ?? join(ROOT, 'dist');
 const RUNS = 5;
 const PICTURE_CHARS = 1.5 * 1024 * 1024;
 const TURNS = 100;
@@ -247,6 +249,34 @@ async function launch(chrome: string): Promise<Browser> {
   });
 }
 
+/** The CPU slowdown of the current pass (1: full speed; 4: a mid-range phone). */
+let cpuRate = 1;
+const passLabel = () => (cpuRate > 1 ? ` [CPU slowed ${cpuRate}×]` : '');
+
+async function newPhonePage(
+  browser: Browser,
+): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(() => {
+    const log: number[] = [];
+    (window as unknown as { __longTasks: number[] }).__longTasks = log;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) log.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  return { page, cdp, close: () => context.close() };
+}
+
 // ---- 2. Chromium, the web store: a 100-turn chat
 
 interface BenchWindow {
@@ -321,7 +351,9 @@ async function webChat(browser: Browser): Promise<void> {
     const overhead = median(empty);
     const add = Math.max(0, median(busy) - overhead);
     const put = Math.max(0, median(puts) - overhead);
-    console.log(`  2. IndexedDB in Chromium, one chat session, ${ANSWER_CHARS}-character answers:`);
+    console.log(
+      `  2. IndexedDB in Chromium, one chat session, ${ANSWER_CHARS}-character answers${passLabel()}:`,
+    );
     console.log(
       `     adding turns ${TURNS}–${TURNS + MEASURED_TURNS - 1}: main-thread time ${fmt(add)} (median, less ${fmt(overhead)} for the empty round trip; runs ${busy.map(fmt).join(', ')})`,
     );
@@ -356,6 +388,8 @@ interface ScreenHeap {
   opened: number;
   /** After scrolling through every card (each picture on view once) and back to the top. */
   scrolled: number;
+  /** The longest main-thread task from the first opening on. */
+  longestMs: number;
 }
 
 async function historyScreenHeap(
@@ -392,7 +426,10 @@ async function historyScreenHeap(
     if (cards < count) console.log(`     (warning: ${cards} of ${count} cards drawn)`);
     await page.evaluate((selector) => document.querySelector(selector)?.scrollTo(0, 0), scroller);
     await page.waitForTimeout(800);
-    return { opened, scrolled: await heapUsed(cdp) };
+    const longestMs = await page.evaluate(() =>
+      Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks),
+    );
+    return { opened, scrolled: await heapUsed(cdp), longestMs };
   } finally {
     await close();
   }
@@ -408,12 +445,19 @@ async function screenHeap(browser: Browser): Promise<void> {
     const small = await historyScreenHeap(browser, app.url, false, 30);
     const full = await historyScreenHeap(browser, app.url, true, 300);
     const text = await historyScreenHeap(browser, app.url, false, 300);
-    console.log('  3. history screen in Chromium (built app), JS heap after a garbage collection:');
+    console.log(
+      `  3. history screen in Chromium (built app), JS heap after a garbage collection${passLabel()}:`,
+    );
     console.log(
       `     as opened: 30 text-only records ${mib(small.opened)}; 300 records, 8 with four 1.5 MB pictures ${mib(full.opened)} → ${(full.opened / small.opened).toFixed(2)}× (target ≤ 1.3×)`,
     );
     console.log(
       `     after scrolling through every card: 300 with pictures ${mib(full.scrolled)}, 300 text-only ${mib(text.scrolled)} → ${(full.scrolled / text.scrolled).toFixed(2)}× (the pictures' share)`,
+    );
+    const taskLimit = cpuRate > 1 ? 120 : 50;
+    console.log(
+      `     longest task while opening (a second time) and scrolling: 30 records ${fmt(small.longestMs)}, 300 with pictures ${fmt(full.longestMs)}, ` +
+        `300 text-only ${fmt(text.longestMs)} → ${(full.longestMs / Math.max(small.longestMs, 1)).toFixed(2)}× (target under ${taskLimit} ms) — ${Math.max(full.longestMs, text.longestMs) < taskLimit ? 'met' : 'NOT met'}`,
     );
   } finally {
     await app.close();
@@ -430,8 +474,11 @@ export default async function run(): Promise<void> {
   }
   const browser = await launch(chrome);
   try {
-    await webChat(browser);
-    await screenHeap(browser);
+    for (const rate of [1, 4]) {
+      cpuRate = rate;
+      await webChat(browser);
+      await screenHeap(browser);
+    }
   } finally {
     await browser.close();
   }

@@ -13,10 +13,14 @@ const files = readdirSync(dir)
 for (const file of files) {
   console.log(`\n== ${file}`);
   try {
-    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: () => Promise<void> | void };
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as {
+      default?: () => Promise<void> | void;
+    };
     await mod.default?.();
   } catch (error) {
-    console.log(`  (benchmark failed to run: ${error instanceof Error ? error.message : String(error)})`);
+    console.log(
+      `  (benchmark failed to run: ${error instanceof Error ? error.message : String(error)})`,
+    );
   }
 }
 process.exit(0);

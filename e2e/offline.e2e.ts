@@ -69,8 +69,6 @@ describe('the installable page', () => {
 
     await context.setOffline(true);
     await page.goto(new URL('/pages/home/index', page.url()).href);
-    // A launch at home shows the splash first; a tap goes on at once.
-    await page.locator(screen$('splash')).click();
     const home = page.locator(screen$('home'));
     await home.waitFor({ state: 'visible' });
     await expect.poll(() => home.locator('.status-pill').textContent()).toContain('当前离线');

@@ -64,6 +64,20 @@ describe('live previews', () => {
     await blocks.nth(0).getByRole('button', { name: '预览' }).click();
     const frame = await previewFrame();
     await expect.poll(() => frame.locator('#out').textContent()).toBe('脚本已运行');
+    // Tapped once the frame has settled where its content put it, as a reader would.
+    const frameBox = () =>
+      page.locator(`${WORKSPACE} .code-preview__frame`).first().boundingBox().then(JSON.stringify);
+    let settledAt = '';
+    await expect
+      .poll(
+        async () => {
+          const before = settledAt;
+          settledAt = await frameBox();
+          return before === settledAt;
+        },
+        { interval: 300 },
+      )
+      .toBe(true);
     await frame.locator('#tap').click();
     await expect.poll(() => frame.locator('#tap').textContent()).toBe('已点击');
     // Sized to its content within limits.

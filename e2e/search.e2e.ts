@@ -193,7 +193,6 @@ describe('conversations and full-text search', () => {
         }),
       )
       .toBe(true);
-    await expect.poll(() => page.locator(WORKSPACE).locator('[data-message-id]').count()).toBe(120);
     await screenshot(page, 'chat-search-focus');
     await page.getByRole('tab', { name: '历史' }).click();
     await page.locator(HISTORY).getByPlaceholder('搜索全部对话、回答和 Prompt').waitFor();

@@ -24,11 +24,17 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
-const instanceOf = (page: Page, name: string) => page.locator(page$(name)).getAttribute('data-page-instance');
+const instanceOf = (page: Page, name: string) =>
+  page.locator(page$(name)).getAttribute('data-page-instance');
 
 describe('the splash', () => {
-  it('shows the brand and leads to home by itself after 1.2 s', async () => {
+  it('a web visit opens home at once; the splash screen itself shows the brand and leads to home', async () => {
     const { page, errors } = await openApp('/');
+    await waitForScreen(page, 'home');
+    await expect(page.locator(page$('splash')).count()).resolves.toBe(0);
+    await expect(page.locator('.app-tab-bar').isVisible()).resolves.toBe(true);
+    // The phone app's cold start: the splash by itself after 1.2 s.
+    await page.goto(new URL('/pages/splash/index', page.url()).href);
     await waitForScreen(page, 'splash');
     const shownAt = Date.now();
     await expect(page.getByText('多模型工具箱 · 本地优先').isVisible()).resolves.toBe(true);
@@ -45,12 +51,15 @@ describe('the splash', () => {
   });
 
   it('leaves at once on a tap, and only once', async () => {
-    const { page } = await openApp('/pages/home/index');
+    const { page } = await openApp('/pages/splash/index');
     await waitForScreen(page, 'splash');
     const entries = await historyLength(page);
     const tappedAt = Date.now();
     await page.locator(page$('splash')).click();
-    await page.locator(page$('splash')).click({ force: true, timeout: 500 }).catch(() => undefined);
+    await page
+      .locator(page$('splash'))
+      .click({ force: true, timeout: 500 })
+      .catch(() => undefined);
     await waitForScreen(page, 'home');
     expect(Date.now() - tappedAt).toBeLessThan(1100);
     await page.waitForTimeout(1500);
@@ -70,10 +79,8 @@ describe('the tab bar', () => {
 
   it('switches the five tabs and keeps each tab page alive', async () => {
     const { page, errors } = await openApp('/');
-    await waitForScreen(page, 'splash');
-    const entries = await historyLength(page);
-    await page.locator(page$('splash')).click();
     await waitForScreen(page, 'home');
+    const entries = await historyLength(page);
     await shot(page, 'shell-home');
     const homeInstance = await instanceOf(page, 'home');
 
@@ -125,8 +132,6 @@ describe('the tab bar', () => {
 describe('pushed screens', () => {
   it('the browser back button returns from a pushed screen to the same page below', async () => {
     const { page } = await openApp('/pages/home/index');
-    await waitForScreen(page, 'splash');
-    await page.locator(page$('splash')).click();
     await waitForScreen(page, 'home');
     const homeInstance = await instanceOf(page, 'home');
     // The home screen's "模板" shortcut pushes the templates screen.
@@ -143,7 +148,9 @@ describe('pushed screens', () => {
 describe('direct links', () => {
   it('a tool link hands its prompt over to the workspace tab', async () => {
     const prompt = '画一只猫';
-    const { page, errors } = await openApp(`/pages/image/index?prompt=${encodeURIComponent(prompt)}&model=img-1`);
+    const { page, errors } = await openApp(
+      `/pages/image/index?prompt=${encodeURIComponent(prompt)}&model=img-1`,
+    );
     await waitForScreen(page, 'chat');
     await expect(page.locator(page$('image')).count()).resolves.toBe(0);
     // The workspace may already have taken the draft; then the prompt is in its composer.
@@ -152,7 +159,9 @@ describe('direct links', () => {
         const raw = window.localStorage.getItem('mirelo:tool-route-draft');
         if (raw) {
           const draft = JSON.parse(raw) as Record<string, unknown>;
-          return draft.prompt === text && draft.toolType === 'image' && draft.model === 'img-1' ? 'draft' : false;
+          return draft.prompt === text && draft.toolType === 'image' && draft.model === 'img-1'
+            ? 'draft'
+            : false;
         }
         const fields = [...document.querySelectorAll('textarea, input')] as HTMLInputElement[];
         return fields.some((field) => field.value.includes(text)) ? 'composer' : false;
@@ -183,7 +192,9 @@ describe('direct links', () => {
 
 describe('wide screens', () => {
   it('show the app as a centred portrait column', async () => {
-    const { page } = await openApp('/pages/settings/index', { viewport: { width: 1280, height: 800 } });
+    const { page } = await openApp('/pages/settings/index', {
+      viewport: { width: 1280, height: 800 },
+    });
     await waitForScreen(page, 'settings');
     const box = await page.locator('.app-shell').boundingBox();
     expect(box?.width).toBe(430);

@@ -188,9 +188,9 @@ describe('templates screen and editor', () => {
     expect(content.length).toBeGreaterThan(10);
     await card(list, '反推 Prompt').getByRole('button', { name: '使用' }).click();
     const workspace = await waitForScreen(page, 'chat');
-    await expect(workspace.locator('.session-topbar__title').textContent()).resolves.toContain(
-      '视觉',
-    );
+    await expect
+      .poll(() => workspace.locator('.session-topbar__title').textContent())
+      .toContain('视觉');
     await page.waitForFunction(
       (text) =>
         [

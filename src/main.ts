@@ -14,8 +14,10 @@ import './app/app.css';
 import './styles/theme.css';
 
 setPlatform(choosePlatform());
+let firstScreenDrawn!: () => void;
+const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
 // The web page installs and works offline through its service worker; the phone app has its files.
-if (platform.runtime.isWebPage()) startServiceWorker().onWaiting(offerUpdate);
+if (platform.runtime.isWebPage()) startServiceWorker(firstScreen).onWaiting(offerUpdate);
 
 const router = createAppRouter(createWebHistory());
 installPageStack(router);
@@ -28,4 +30,7 @@ void router
   .isReady()
   .catch(() => router.replace(ENTRY_PATH))
   .catch(() => undefined)
-  .finally(() => app.mount('#app'));
+  .finally(() => {
+    app.mount('#app');
+    firstScreenDrawn();
+  });

@@ -41,6 +41,12 @@ describe('start-up', () => {
     expect(deep.stack.top()?.path).toBe('/pages/home/index');
   });
 
+  it('a web page opens its entry at once, never the splash', async () => {
+    (platform as MemoryPlatform).fakes.webPage = true;
+    const { stack } = await launch('/pages/home/index');
+    expect(stack.entries.value.map((entry) => entry.path)).toEqual(['/pages/home/index']);
+  });
+
   it('measures the layout at launch and at every return to the foreground', () => {
     const fakes = (platform as MemoryPlatform).fakes;
     fakes.windowFacts = { ...fakes.windowFacts, safeAreaBottom: 34 };

@@ -6,14 +6,16 @@ import { ENTRY_PATH, SPLASH_PATH } from './routes';
 let launchHandled = false;
 
 /**
- * The first navigation of the process opens the splash instead of the entry page,
- * as its only screen. A launch at any other route (a link or a reload on the web)
- * opens that route; the splash is then skipped for the rest of the process.
+ * In the phone app, the first navigation of the process (a cold start) opens the splash
+ * instead of the entry page, as its only screen. A launch at any other route opens that
+ * route; the splash is then skipped for the rest of the process. A web page opens at once:
+ * every visit is a new process there, and a fixed wait on each would be paid every time.
  */
 export function installLaunchRedirect(router: Router): () => void {
   return router.beforeEach((to, from) => {
     if (from !== START_LOCATION || launchHandled) return true;
     launchHandled = true;
+    if (platform.runtime.isWebPage()) return true;
     return to.path === ENTRY_PATH ? { path: SPLASH_PATH, replace: true } : true;
   });
 }

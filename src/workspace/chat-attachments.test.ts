@@ -102,7 +102,11 @@ describe('files and pictures in the chat', () => {
 
     // Stored once per session: one message entry holds the text, one Blob the picture.
     const entries = mem().entries;
-    const messages = (await entries.getAll('messages')) as Array<Record<string, unknown>>;
+    // (The workspace's kept live chat has entries of its own there too.)
+    const keys = (await entries.keys('messages')).filter(
+      (key) => Array.isArray(key) && !key[0].startsWith('live-chat'),
+    );
+    const messages = (await entries.getMany('messages', keys)) as Array<Record<string, unknown>>;
     const withFiles = messages.filter((m) => Array.isArray(m.attachments));
     expect(withFiles).toHaveLength(1);
     const stored = withFiles[0]!.attachments as Array<Record<string, unknown>>;

@@ -836,7 +836,10 @@ describe('chat run', () => {
     ]);
     expect(sent('/chat/completions')[2]!.messages).toHaveLength(6);
     // Stored once: one session of six messages for the first three turns, a new one after the restart.
-    expect(mem().entries.maps.messages.size).toBe(8);
+    const historyMessages = [...mem().entries.maps.messages.keys()].filter(
+      (key) => !key.startsWith('["live-chat'),
+    );
+    expect(historyMessages).toHaveLength(8);
     const [fourth, third] = await records();
     expect(fourth!.context!.conversationMessages!.map((m) => m.content)).toEqual([
       '四',

@@ -69,3 +69,11 @@ export function streamInto(text: StreamedText, batcher: FrameBatcher, onAnswer?:
     },
   };
 }
+
+/**
+ * Resolves in a later task, so that work after it (a long chat's request, built and sent)
+ * does not share the tap's task with the composer's update.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => platform.timers.setTimeout(resolve, 0));
+}

@@ -4,7 +4,7 @@
 
 import { watch } from 'vue';
 import { makeId, showToast, toUserErrorText } from '@/core/common';
-import { isPlainObject, readStored, STORAGE_KEYS, writeStored } from '@/core/store';
+import { isPlainObject } from '@/core/store';
 import { platform } from '@/platform';
 import { normalizeFigures } from '@/library/usage/figures';
 import { normalizeAttachments } from '@/library/attachments/normalize';
@@ -12,6 +12,7 @@ import type { MessageAttachment } from '@/library/attachments';
 import type { ChatMessage } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
+import { readKeptChat, writeKeptChat } from './live-chat-store';
 import { interruptedRecord, takeUnfinished, threadWithUnfinished } from './unfinished-answer';
 
 export interface LiveChat {
@@ -30,7 +31,6 @@ export interface LiveChat {
   attachments: MessageAttachment[];
 }
 
-const KEY = STORAGE_KEYS.liveChat;
 /** Quiet time before a change is written; while an answer streams, at most one write per this. */
 const SAVE_DELAY_MS = 250;
 const STREAM_SAVE_DELAY_MS = 1500;
@@ -85,7 +85,11 @@ export function normalizeLiveChat(value: unknown): LiveChat | null {
 }
 
 export async function readLiveChat(): Promise<LiveChat | null> {
-  return normalizeLiveChat(await readStored(KEY, null));
+  const stored = await readKeptChat();
+  const chat = normalizeLiveChat(stored);
+  if (chat && stored?.migrate === true)
+    await writeKeptChat(chat, { migrated: true }).catch(() => undefined);
+  return chat;
 }
 
 /** The chat as the workspace holds it now. */
@@ -162,7 +166,7 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
     if (!chat) return writing;
     writing = writing.then(async () => {
       try {
-        await writeStored(KEY, chat);
+        await writeKeptChat(chat);
         warned = false;
       } catch (error) {
         // Said once per run of failures; the thread on screen is unchanged.

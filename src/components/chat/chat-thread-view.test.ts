@@ -97,10 +97,9 @@ describe('chat-thread-view', () => {
 
   it('re-renders only the growing block of the streaming message, also in a long thread', async () => {
     const updates: Record<string, number> = {};
-    // 45 earlier turns: enough for several message groups before the current turn.
     const earlier = Array.from({ length: 45 }, (_, i) => [
-      user(`u${i}`, `问题 ${i}`),
-      assistant(`a${i}`, `**回答** ${i}\n\n第二段`),
+      user(`early-u${i}`, `问题 ${i}`),
+      assistant(`early-a${i}`, `**回答** ${i}\n\n第二段`),
     ]).flat();
     const view = mount(ChatThreadView, {
       props: {
@@ -138,17 +137,27 @@ describe('chat-thread-view', () => {
     }
     // The last message and its last text block change; code blocks and earlier messages never do.
     expect(updates['code-block'] ?? 0).toBe(0);
-    expect(updates['chat-message-group'] ?? 0).toBe(0);
     expect(updates['text-block']).toBe(2);
     expect(updates['markdown-segment']).toBe(2);
     expect(updates['chat-message']).toBe(3);
     expect(view.findAll('.text-block').at(-1)!.text()).toBe('后续文字');
-    // Groups and the current turn together still show every message, in order.
+    // Every message is shown, in order.
     const shown = view.findAll('.chat-message--user').map((row) => row.text());
     expect(shown).toEqual([
       ...earlier.filter((m) => m.role === 'user').map((m) => m.content),
       '旧问题',
       '新问题',
     ]);
+  });
+
+  it('scrollToMessage brings a message into view by its id, and says when there is none', () => {
+    const view = mountView({ messages: [user('u1', '问'), assistant('a1', '答')] });
+    const target = view.find('[data-message-index="1"]').element as HTMLElement;
+    const scrolled: unknown[] = [];
+    target.scrollIntoView = (options?: unknown) => void scrolled.push(options);
+    const api = view.vm as unknown as { scrollToMessage(id: string): boolean };
+    expect(api.scrollToMessage('a1')).toBe(true);
+    expect(scrolled).toEqual([{ block: 'start' }]);
+    expect(api.scrollToMessage('missing')).toBe(false);
   });
 });

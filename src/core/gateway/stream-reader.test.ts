@@ -140,10 +140,10 @@ describe('ChatStreamReader', () => {
     fc.assert(
       fc.property(
         fc.array(piece, { maxLength: 8 }),
-        fc.boolean(),
+        fc.constantFrom('\n', '\r\n', '\r'),
         fc.array(fc.nat(), { maxLength: 8 }),
-        (events, crlf, cuts) => {
-          const text = crlf ? events.join('').replace(/\n/g, '\r\n') : events.join('');
+        (events, lineEnd, cuts) => {
+          const text = events.join('').replace(/\n/g, lineEnd);
           const whole = feed([utf8(text)]);
           const cut = feed(cutBytes(utf8(text), cuts));
           expect(cut.deltas.join('')).toBe(whole.deltas.join(''));
@@ -153,5 +153,47 @@ describe('ChatStreamReader', () => {
       ),
       { numRuns: 400 },
     );
+  });
+
+  it('reads the common event shapes exactly as the general reading does', () => {
+    // An extra field on the choice sends the same event down the general path.
+    const general = (delta: Record<string, unknown>) =>
+      `data: ${JSON.stringify({ choices: [{ index: 0, delta, finish_reason: null, extra: 1 }] })}\n\n`;
+    const text = fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 6 }),
+      fc.constantFrom('<think>', '</think>', ' ', '\n', '`', '<thinking>x</thinking>'),
+    );
+    const delta = fc.oneof(
+      text.map((t) => ({ content: t })),
+      text.map((t) => ({ role: 'assistant', content: t })),
+      text.map((t) => ({ reasoning_content: t, content: null })),
+      fc.tuple(text, text).map(([r, c]) => ({ reasoning_content: r, content: c })),
+    );
+    fc.assert(
+      fc.property(fc.array(delta, { maxLength: 8 }), (deltas) => {
+        const fast = feed([utf8(deltas.map((d) => event(d)).join(''))]);
+        const slow = feed([utf8(deltas.map(general).join(''))]);
+        expect([fast.deltas, fast.reasoning]).toEqual([slow.deltas, slow.reasoning]);
+        expect({ ...fast.result, raw: null, rawText: '' }).toEqual({
+          ...slow.result,
+          raw: null,
+          rawText: '',
+        });
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('reads lone CR line ends like LF, a CR cut from its LF included', () => {
+    const body = `${event({ content: 'a' })}: ping\n\n${event({ content: 'b' })}`;
+    const cr = body.replace(/\n/g, '\r');
+    expect(feed([utf8(cr)]).deltas).toEqual(['a', 'b']);
+    const mixed = body.replace('\n\n', '\r\r');
+    expect(
+      feed([
+        utf8(mixed.slice(0, mixed.indexOf('\r') + 1)),
+        utf8(mixed.slice(mixed.indexOf('\r') + 1)),
+      ]).deltas,
+    ).toEqual(['a', 'b']);
   });
 });

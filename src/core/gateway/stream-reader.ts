@@ -1,7 +1,7 @@
 // Reads a streamed chat completion as its bytes arrive, with one incremental
-// decoder. Event boundaries are looked for only in text that just arrived (plus
-// the last character before it), so the cost stays proportional to the stream's
-// size however finely it is cut. No event can end without a line feed, so bytes
+// decoder. Each piece of text is scanned once, line by line, and an event's data is
+// taken straight from the text it arrived in (a line cut between pieces is joined
+// once), so the cost stays proportional to the stream's size however finely it is cut. No event can end without a line feed, so bytes
 // are held and decoded only once a piece holding one arrives, or once a fixed
 // amount is held: a huge event cut into tiny pieces costs one decoder call per
 // 64 KiB, not one per piece, and never more memory than that for its bytes.
@@ -10,12 +10,11 @@ import { extractErrorMessage } from './errors';
 import {
   EMPTY_TEXT_MESSAGE,
   parseEventData,
-  readEventData,
   scanChunk,
   toRawText,
   type ExtractedResponse,
 } from './extract';
-import { ThinkTagSplitter, withAnswerAsReasoning } from './think';
+import { stripThinkMarkup, ThinkTagSplitter, withAnswerAsReasoning } from './think';
 
 export interface StreamReaderCallbacks {
   onDelta?: (text: string) => void;
@@ -30,10 +29,78 @@ export interface StreamReaderCallbacks {
 
 const LF = 10;
 const CR = 13;
+const CR_LINE_END = /\r\n?/g;
+const SPACE = 32;
+
+/** Whether white space may start or end the text (anything but plain ASCII at either end). */
+function mayNeedTrim(text: string): boolean {
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(text.length - 1);
+  return first <= SPACE || last <= SPACE || first >= 0x7f || last >= 0x7f;
+}
+
+/** A line an event stream may carry besides data: a comment or a field without data. */
+const META_LINE = /^(?::|event:|id:|retry:)/;
 /** Pieces up to this size are copied and scanned for a line feed in one pass. */
 const SMALL_PIECE = 64;
+/** Pieces from this size on are decoded as they come even without a line feed. */
+const DIRECT_PIECE = 4096;
 /** Held bytes are decoded at the latest when this many are held. */
 const HOLD_LIMIT = 64 * 1024;
+
+interface PlainPiece {
+  text: string;
+  reasoningText: string;
+}
+
+type Obj = Record<string, unknown>;
+
+const isObj = (value: unknown): value is Obj =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The answer and reasoning of an event in one of the shapes nearly every gateway streams
+ * (a chat chunk with one choice whose delta holds only `role`, `content` and
+ * `reasoning_content`, still going; a Responses text delta), read as `scanChunk` would read
+ * it; null for anything else, which takes the general path.
+ */
+function plainPiece(payload: unknown): PlainPiece | null {
+  if (!isObj(payload)) return null;
+  const type = payload.type;
+  if (type !== undefined) {
+    const delta = payload.delta;
+    if (typeof delta !== 'string' || delta === '') return null;
+    if (type === 'response.output_text.delta') return { text: delta, reasoningText: '' };
+    if (type === 'response.reasoning_text.delta')
+      return { text: '', reasoningText: stripThinkMarkup(delta) || '' };
+    return null;
+  }
+  const choices = payload.choices;
+  if (!Array.isArray(choices) || choices.length !== 1 || 'output' in payload) return null;
+  const choice: unknown = choices[0];
+  if (!isObj(choice)) return null;
+  for (const key in choice)
+    if (key !== 'index' && key !== 'delta' && key !== 'finish_reason' && key !== 'logprobs')
+      return null;
+  if (choice.finish_reason !== null && choice.finish_reason !== undefined) return null;
+  const delta = choice.delta;
+  if (!isObj(delta)) return null;
+  let text = '';
+  let reasoningText = '';
+  for (const key in delta) {
+    const value = delta[key];
+    if (key === 'content') {
+      if (typeof value === 'string') text = value;
+      else if (value !== null) return null;
+    } else if (key === 'reasoning_content') {
+      if (typeof value === 'string') reasoningText = stripThinkMarkup(value);
+      else if (value !== null) return null;
+    } else if (key !== 'role') {
+      return null;
+    }
+  }
+  return text || reasoningText ? { text, reasoningText } : null;
+}
 
 export class ChatStreamReader {
   /** Answer and reasoning text read so far. */
@@ -52,10 +119,14 @@ export class ChatStreamReader {
   /** Bytes of pieces without a line feed, not decoded yet, in a buffer reused throughout. */
   private held: Uint8Array | null = null;
   private heldSize = 0;
-  /** Text of the block being received. */
-  private block = '';
-  /** Char code of that block's last character (0 when it is empty). */
-  private lastChar = 0;
+  /** The line being received, cut off by the end of the last piece. */
+  private partial = '';
+  /** The block's data lines so far, joined; null while it has none. */
+  private data: string | null = null;
+  /** The block's other lines, kept while it has no data line (it may be plain JSON). */
+  private raw = '';
+  /** The block's lines so far are comments and field lines only. */
+  private metaOnly = true;
   /** A CR at the end of a piece may be the first half of a CRLF. */
   private heldCR = false;
 
@@ -81,7 +152,7 @@ export class ChatStreamReader {
       return;
     }
     const lineFeed = bytes.indexOf(LF) >= 0;
-    if (this.heldSize === 0 && (lineFeed || size > HOLD_LIMIT / 2)) {
+    if (this.heldSize === 0 && (lineFeed || size >= DIRECT_PIECE)) {
       const text = this.decoder.decode(bytes, true);
       if (text) this.pushText(text);
       return;
@@ -96,14 +167,11 @@ export class ChatStreamReader {
     if (this.heldSize) this.pushHeld();
     const rest = this.decoder.decode();
     if (rest) this.pushText(rest);
-    if (this.heldCR) {
-      this.heldCR = false;
-      this.appendToBlock('\r');
-    }
-    const last = this.block;
-    this.block = '';
-    this.lastChar = 0;
-    if (last.trim()) this.readBlock(last);
+    this.heldCR = false;
+    const line = this.partial;
+    this.partial = '';
+    if (line) this.readLine(line, 0, line.length);
+    this.endEvent();
     this.splitter.flush();
     this.report(this.splitter.answer, this.splitter.reasoning);
   }
@@ -135,32 +203,31 @@ export class ChatStreamReader {
       text = `\r${text}`;
       this.heldCR = false;
     }
-    if (text.charCodeAt(text.length - 1) === CR) {
-      this.heldCR = true;
-      text = text.slice(0, -1);
+    // A CR alone ends a line as CRLF does; one at the end may be the first half of a CRLF.
+    if (text.indexOf('\r') >= 0) {
+      if (text.charCodeAt(text.length - 1) === CR) {
+        this.heldCR = true;
+        text = text.slice(0, -1);
+      }
+      text = text.replace(CR_LINE_END, '\n');
     }
-    if (text.indexOf('\r') >= 0) text = text.replace(/\r\n/g, '\n');
     if (!text) return;
-
+    // One pass over the new text, line by line; a line cut between pieces waits in `partial`.
     let start = 0;
-    // A blank line whose first LF ended the previous piece.
-    if (this.lastChar === LF && text.charCodeAt(0) === LF) {
-      const block = this.block;
-      this.block = '';
-      this.lastChar = 0;
-      this.readBlock(block.slice(0, -1));
-      start = 1;
+    let end = text.indexOf('\n');
+    if (end >= 0 && this.partial) {
+      const line = this.partial + text.slice(0, end);
+      this.partial = '';
+      this.readLine(line, 0, line.length);
+      start = end + 1;
+      end = text.indexOf('\n', start);
     }
-    for (;;) {
-      const end = text.indexOf('\n\n', start);
-      if (end < 0) break;
-      const block = this.block + text.slice(start, end);
-      this.block = '';
-      this.lastChar = 0;
-      this.readBlock(block);
-      start = end + 2;
+    while (end >= 0) {
+      this.readLine(text, start, end);
+      start = end + 1;
+      end = text.indexOf('\n', start);
     }
-    if (start < text.length) this.appendToBlock(start === 0 ? text : text.slice(start));
+    if (start < text.length) this.partial += start === 0 ? text : text.slice(start);
   }
 
   /** Decodes and reads the held bytes; the buffer is then free again. */
@@ -171,19 +238,56 @@ export class ChatStreamReader {
     if (text) this.pushText(text);
   }
 
-  private appendToBlock(text: string): void {
-    // Appending builds a rope that is flattened once when the block is read.
-    this.block += text;
-    this.lastChar = text.charCodeAt(text.length - 1);
+  /** One line of the event block being received, `text` from `start` to `end`. */
+  private readLine(text: string, start: number, end: number): void {
+    if (start === end) {
+      this.endEvent();
+      return;
+    }
+    if (text.startsWith('data:', start)) {
+      let from = start + 5;
+      if (text.charCodeAt(from) === SPACE) from += 1;
+      let value = text.slice(from, end);
+      if (mayNeedTrim(value)) value = value.trim();
+      this.data = this.data === null ? value : `${this.data}\n${value}`;
+      this.raw = '';
+      return;
+    }
+    const line = text.slice(start, end);
+    if (this.data === null) this.raw += `${line}\n`;
+    if (this.metaOnly && line.trimEnd() && !META_LINE.test(line)) this.metaOnly = false;
   }
 
-  private readBlock(block: string): void {
-    const data = readEventData(block);
-    if (data === null) return;
+  /** The block has ended: its data lines, or the whole block when it has none (plain JSON). */
+  private endEvent(): void {
+    let data = this.data;
+    const raw = this.raw;
+    const metaOnly = this.metaOnly;
+    this.data = null;
+    this.raw = '';
+    this.metaOnly = true;
+    if (data === null) {
+      if (metaOnly) return;
+      data = raw.trim();
+    } else if (data.indexOf('\n') >= 0) {
+      data = data.trim();
+    }
+    if (data === '' || data === '[DONE]') return;
+    this.readData(data);
+  }
+
+  private readData(data: string): void {
     const payload = parseEventData(data);
     const message = extractErrorMessage(payload);
     if (message) {
       this.streamError = new Error(message);
+      return;
+    }
+    const plain = plainPiece(payload);
+    if (plain) {
+      this.count += 1;
+      this.lastPayload = payload;
+      this.readPlain(plain);
       return;
     }
     const chunk = scanChunk(payload, this.splitter);
@@ -194,6 +298,19 @@ export class ChatStreamReader {
     if (chunk.finishReason) this.finishReason = chunk.finishReason;
     if (chunk.answerIsReasoning) this.moveAnswer(chunk.lead ?? '');
     this.report(chunk.text, chunk.reasoningText);
+  }
+
+  /** What `scanChunk` does with a piece of the commonest shapes, without the general walk. */
+  private readPlain(piece: PlainPiece): void {
+    const splitter = this.splitter;
+    splitter.push(piece.text);
+    const reasoning = splitter.reasoning
+      ? piece.reasoningText
+        ? `${piece.reasoningText}\n\n${splitter.reasoning}`
+        : splitter.reasoning
+      : piece.reasoningText;
+    if (splitter.answerIsReasoning) this.moveAnswer(splitter.lead);
+    this.report(splitter.answer, reasoning);
   }
 
   private moveAnswer(lead: string): void {

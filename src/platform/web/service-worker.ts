@@ -8,9 +8,17 @@ export interface ServiceWorkerUpdates {
 }
 
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
+/** The longest wait for an idle moment before the worker starts anyway. */
+const IDLE_WAIT_MS = 5000;
 
-/** Starts the service worker after the page has loaded; a browser without one does nothing. */
-export function startServiceWorker(): ServiceWorkerUpdates {
+/**
+ * Starts the service worker once `firstScreen` has been drawn and the page is idle, so its
+ * precaching of the whole app never competes with what the first screen needs (whose files
+ * the browser then already holds). A browser without service workers does nothing.
+ */
+export function startServiceWorker(
+  firstScreen: Promise<unknown> = Promise.resolve(),
+): ServiceWorkerUpdates {
   const listeners: Array<(activate: () => void) => void> = [];
   let waiting: (() => void) | null = null;
   const announce = (activate: () => void) => {
@@ -43,8 +51,17 @@ export function startServiceWorker(): ServiceWorkerUpdates {
     });
   };
   const begin = () => void start().catch(() => undefined);
-  if (document.readyState === 'complete') begin();
-  else window.addEventListener('load', begin, { once: true });
+  const whenIdle = () => {
+    if (typeof window.requestIdleCallback === 'function')
+      window.requestIdleCallback(begin, { timeout: IDLE_WAIT_MS });
+    else window.setTimeout(begin, 1000);
+  };
+  // A frame after the screen was mounted, it has been drawn.
+  const afterDrawn = () => window.requestAnimationFrame(() => window.setTimeout(whenIdle, 0));
+  void firstScreen.then(() => {
+    if (document.readyState === 'complete') afterDrawn();
+    else window.addEventListener('load', afterDrawn, { once: true });
+  });
 
   return {
     onWaiting(listener) {

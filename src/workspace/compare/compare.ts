@@ -16,7 +16,7 @@ import type { HistoryRecordInput } from '@/library/history';
 import { createFiguresClock, type AnswerFigures } from '@/library/usage/figures';
 import { platform } from '@/platform';
 import { timedCallbacks } from '../answer-figures';
-import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batcher';
+import { createFrameBatcher, nextTask, streamInto, type StreamedText } from '../frame-batcher';
 import {
   completedRecord,
   failedRecord,
@@ -67,8 +67,6 @@ export interface AdoptedColumn {
   messages: ChatMessage[];
   sessionId: string;
 }
-
-const nextTask = () => new Promise<void>((resolve) => platform.timers.setTimeout(resolve, 0));
 
 export function createCompare(deps: CompareDeps) {
   const now = deps.now ?? (() => platform.timers.now());

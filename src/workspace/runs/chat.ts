@@ -9,7 +9,7 @@ import type { MessageAttachment } from '@/library/attachments';
 import type { ChatMessageInput } from '@/core/gateway';
 import { createFiguresClock, type AnswerFigures } from '@/library/usage/figures';
 import { timedCallbacks } from '../answer-figures';
-import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batcher';
+import { createFrameBatcher, nextTask, streamInto, type StreamedText } from '../frame-batcher';
 import type { ChatMessage } from '../session';
 import { MESSAGES } from '../texts';
 import type { WorkspaceContext } from '../state';
@@ -348,6 +348,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     }
     ctx.scrollToken.value += 1;
     try {
+      await nextTask();
       const wire = await wireMessagesFor(runSystemPrompt, earlier, trimmed, attachments);
       const finalText = await streamChatCompletion(settings, {
         model,

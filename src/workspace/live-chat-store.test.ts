@@ -1,0 +1,179 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { platform, type EntryChange } from '@/platform';
+import { STORAGE_KEYS } from '@/core/store';
+import { readLiveChat, type LiveChat } from './live-chat';
+import { forgetKeptChat, writeKeptChat } from './live-chat-store';
+import type { ChatMessage } from './session';
+
+const chat = (messages: ChatMessage[], extra: Partial<LiveChat> = {}): LiveChat => ({
+  attachments: [],
+  sessionId: 'session_1',
+  messages,
+  model: 'gpt-4o',
+  systemPrompt: '',
+  temperature: 0.7,
+  keepContext: true,
+  prompt: '',
+  editingId: '',
+  ...extra,
+});
+
+const turns = (n: number): ChatMessage[] =>
+  Array.from({ length: n }, (_, i) => [
+    { id: `u${i}`, role: 'user' as const, content: `问题 ${i}` },
+    { id: `a${i}`, role: 'assistant' as const, content: `回答 ${i}`.repeat(20), model: 'gpt-4o' },
+  ]).flat();
+
+/** Records every batch written to the entry stores. */
+function watchWrites(): EntryChange[][] {
+  const batches: EntryChange[][] = [];
+  const write = platform.entries.write.bind(platform.entries);
+  platform.entries.write = (changes) => {
+    batches.push([...changes]);
+    return write(changes);
+  };
+  return batches;
+}
+
+const bytes = (batches: EntryChange[][]) =>
+  batches.flat().reduce((sum, c) => sum + (c.op === 'put' ? JSON.stringify(c.value).length : 0), 0);
+
+/** What a reload finds. */
+async function reload(): Promise<LiveChat | null> {
+  forgetKeptChat();
+  return readLiveChat();
+}
+
+beforeEach(() => forgetKeptChat());
+
+describe('the kept live chat', () => {
+  it('comes back as written, settings, marks and the unsent text included', async () => {
+    const messages: ChatMessage[] = [
+      {
+        id: 'u1',
+        role: 'user',
+        content: '你好',
+        attachments: [
+          {
+            id: 'file_1',
+            kind: 'document',
+            name: 'a.md',
+            mimeType: 'text/markdown',
+            size: 3,
+            text: 'abc',
+          },
+        ],
+      },
+      {
+        id: 'a1',
+        role: 'assistant',
+        content: '部分',
+        reasoningContent: '想',
+        reasoningElapsedMs: 1200,
+        stopped: true,
+        interrupted: true,
+        model: 'm1',
+      },
+      { id: 'u2', role: 'user', content: '再问', errorMessage: '网络请求失败' },
+    ];
+    const kept = chat(messages, {
+      prompt: '未发送',
+      systemPrompt: '',
+      keepContext: false,
+      editingId: 'u2',
+    });
+    await writeKeptChat(kept);
+    expect(await reload()).toEqual(kept);
+  });
+
+  it('writes only what is new: a turn adds its messages, a streaming answer its new text', async () => {
+    const earlier = turns(100);
+    await writeKeptChat(chat(earlier));
+    const batches = watchWrites();
+    const question: ChatMessage = { id: 'u-new', role: 'user', content: '写一段' };
+    await writeKeptChat(chat([...earlier, question]));
+    let answer = '';
+    for (let i = 0; i < 4; i += 1) {
+      answer += '字'.repeat(500);
+      await writeKeptChat(
+        chat([
+          ...earlier,
+          question,
+          { id: 'a-new', role: 'assistant', content: answer, reasoningElapsedMs: i },
+        ]),
+      );
+    }
+    // A reload mid-answer finds what had arrived.
+    const midway = await reload();
+    expect(midway?.messages.at(-1)).toEqual({
+      id: 'a-new',
+      role: 'assistant',
+      content: answer,
+      reasoningElapsedMs: 3,
+    });
+    const done = chat([
+      ...earlier,
+      question,
+      { id: 'a-new', role: 'assistant', content: `${answer}。`, reasoningElapsedMs: 9 },
+    ]);
+    await writeKeptChat(done);
+    expect(await reload()).toEqual(done);
+    // The answer goes once, in pieces; the 200 earlier messages never again.
+    expect(bytes(batches)).toBeLessThan(answer.length + 2000);
+  });
+
+  it('keeps pieces of earlier answers apart, and drops them with the answer they extend', async () => {
+    const first: ChatMessage[] = [
+      { id: 'u1', role: 'user', content: '一' },
+      { id: 'a1', role: 'assistant', content: '甲' },
+    ];
+    await writeKeptChat(chat(first));
+    const grown = [first[0]!, { ...first[1]!, content: '甲乙丙' }];
+    await writeKeptChat(chat(grown));
+    const next: ChatMessage[] = [
+      ...grown,
+      { id: 'u2', role: 'user', content: '二' },
+      { id: 'a2', role: 'assistant', content: '丁' },
+    ];
+    await writeKeptChat(chat(next));
+    await writeKeptChat(chat([...next.slice(0, 3), { ...next[3]!, content: '丁戊' }]));
+    expect((await reload())?.messages.map((m) => m.content)).toEqual([
+      '一',
+      '甲乙丙',
+      '二',
+      '丁戊',
+    ]);
+    // Asked again: the first answer is replaced, its pieces must not come back on the new one.
+    const asked = [first[0]!, { id: 'a1b', role: 'assistant' as const, content: '新' }];
+    await writeKeptChat(chat(asked));
+    expect((await reload())?.messages).toEqual(asked);
+    await writeKeptChat(chat([...asked, { id: 'u3', role: 'user', content: '三' }]));
+    expect((await reload())?.messages.map((m) => m.content)).toEqual(['一', '新', '三']);
+  });
+
+  it('drops what a shorter or changed list no longer holds', async () => {
+    const messages = turns(3);
+    await writeKeptChat(chat(messages));
+    const edited = [...messages.slice(0, 2), { ...messages[2]!, content: '改过的问题' }];
+    await writeKeptChat(chat(edited));
+    expect((await reload())?.messages).toEqual(edited);
+    await writeKeptChat(chat([]));
+    expect((await reload())?.messages).toEqual([]);
+  });
+
+  it('writes it all again when the stores were emptied since (history cleared)', async () => {
+    const messages = turns(2);
+    await writeKeptChat(chat(messages));
+    await platform.entries.clear();
+    await writeKeptChat(chat(messages, { prompt: '接着' }));
+    expect(await reload()).toEqual(chat(messages, { prompt: '接着' }));
+  });
+
+  it('moves a chat kept as one whole value by older builds, once', async () => {
+    const messages = turns(2);
+    await platform.store.write(STORAGE_KEYS.liveChat, chat(messages, { prompt: '旧的' }));
+    expect(await reload()).toEqual(chat(messages, { prompt: '旧的' }));
+    expect(await platform.store.read(STORAGE_KEYS.liveChat)).toBe('');
+    expect(await reload()).toEqual(chat(messages, { prompt: '旧的' }));
+  });
+});

@@ -1,0 +1,238 @@
+// Where the live chat is kept: one small entry with its settings in the sessions store and one
+// entry per message in the messages store, so a change writes only what changed. While an
+// answer streams, each write adds only the text that arrived since the last one, as an entry
+// of its own; the answer is written whole once it is finished (or changes otherwise).
+// A chat kept by older builds as one whole value is moved here once.
+import { isPlainObject, readStored, removeStored, STORAGE_KEYS } from '@/core/store';
+import { toPlainJson } from '@/platform/shared/plain';
+import { platform, type EntryChange } from '@/platform';
+import type { ChatMessage } from './session';
+import type { LiveChat } from './live-chat';
+
+/** The sessions entry of the live chat; also the session id of its messages. */
+export const LIVE_CHAT_ENTRY = 'live-chat';
+/** Session id of the pieces that extend stored messages, under [PIECES_ENTRY, pieceKey]. */
+const PIECES_ENTRY = 'live-chat~pieces';
+/** Room for pieces per message in a piece's key (1.5 s apart: some 25 minutes of answer). */
+const PIECES_PER_MESSAGE = 1024;
+const pieceKey = (index: number, n: number) => index * PIECES_PER_MESSAGE + n;
+
+interface StoredHead extends Omit<LiveChat, 'messages' | 'temperature'> {
+  id: string;
+  /** Absent when the chat has no valid temperature. */
+  temperature?: number;
+  /** Messages stored under [LIVE_CHAT_ENTRY, position]. */
+  count: number;
+  /** Changes with every write, so a write from another tab is noticed. */
+  revision: string;
+  updatedAt: number;
+}
+
+/** What one piece adds to the message at position `at`. */
+interface StreamPiece {
+  at: number;
+  content: string;
+  reasoning: string;
+  elapsed?: number;
+}
+
+/** What this tab knows to be stored: the messages as they read back, pieces applied. */
+interface Known {
+  revision: string;
+  messages: ChatMessage[];
+  /** Pieces stored per message position. */
+  pieces: Map<number, number>;
+  /** The stored head without its revision, as JSON. */
+  settings: string;
+}
+
+let known: Known | null = null;
+
+/** Forgets what this tab knows of the stored chat (tests, or a store emptied behind its back). */
+export function forgetKeptChat(): void {
+  known = null;
+}
+
+/** A plain copy of a message (no proxies, no undefined fields), every field of it kept. */
+const plainMessage = (message: ChatMessage): ChatMessage => toPlainJson(message);
+
+/** The message's fields other than those a streaming piece extends, as JSON. */
+function fixedFields(message: ChatMessage): string {
+  const {
+    content: _content,
+    reasoningContent: _reasoning,
+    reasoningElapsedMs: _elapsed,
+    ...rest
+  } = message;
+  // In a fixed order: a message read back may list its fields in another.
+  const fields = rest as Record<string, unknown>;
+  return JSON.stringify(
+    Object.keys(fields)
+      .filter((key) => fields[key] !== undefined)
+      .sort()
+      .map((key) => [key, fields[key]]),
+  );
+}
+
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a === b ||
+    (a.content === b.content &&
+      (a.reasoningContent ?? '') === (b.reasoningContent ?? '') &&
+      a.reasoningElapsedMs === b.reasoningElapsedMs &&
+      fixedFields(a) === fixedFields(b))
+  );
+}
+
+/** The piece that turns `stored` into `next`, or null when `next` is no continuation of it. */
+function streamPiece(at: number, stored: ChatMessage, next: ChatMessage): StreamPiece | null {
+  if (fixedFields(stored) !== fixedFields(next)) return null;
+  const content = next.content;
+  const reasoning = next.reasoningContent ?? '';
+  const storedReasoning = stored.reasoningContent ?? '';
+  if (!content.startsWith(stored.content) || !reasoning.startsWith(storedReasoning)) return null;
+  const piece: StreamPiece = {
+    at,
+    content: content.slice(stored.content.length),
+    reasoning: reasoning.slice(storedReasoning.length),
+  };
+  if (typeof next.reasoningElapsedMs === 'number') piece.elapsed = next.reasoningElapsedMs;
+  return piece;
+}
+
+function withPiece(message: ChatMessage, piece: unknown): ChatMessage {
+  if (!isPlainObject(piece)) return message;
+  const next: ChatMessage = { ...message };
+  if (typeof piece.content === 'string') next.content += piece.content;
+  if (typeof piece.reasoning === 'string' && piece.reasoning)
+    next.reasoningContent = (next.reasoningContent ?? '') + piece.reasoning;
+  if (typeof piece.elapsed === 'number' && Number.isFinite(piece.elapsed))
+    next.reasoningElapsedMs = piece.elapsed;
+  return next;
+}
+
+const newRevision = () =>
+  `${platform.timers.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+
+/**
+ * Reads the kept chat as stored, its messages still to be normalised by the caller; null when
+ * there is none. Moves a chat kept as one whole value by older builds, once.
+ */
+export async function readKeptChat(): Promise<Record<string, unknown> | null> {
+  // Both at once: the first start after an update finds only the whole value of older builds.
+  const [head, whole] = (await Promise.all([
+    platform.entries.get('sessions', LIVE_CHAT_ENTRY),
+    readStored(STORAGE_KEYS.liveChat, null),
+  ])) as [StoredHead | undefined, unknown];
+  if (!isPlainObject(head)) return isPlainObject(whole) ? { ...whole, migrate: true } : null;
+  const count = typeof head.count === 'number' ? head.count : 0;
+  const [stored, pieces] = await Promise.all([
+    platform.entries.sessionMessages(LIVE_CHAT_ENTRY, 0, count),
+    platform.entries.sessionMessages(PIECES_ENTRY, 0, pieceKey(count, 0)),
+  ]);
+  const messages = stored as ChatMessage[];
+  const counts = new Map<number, number>();
+  // Pieces come in key order: by message, then in the order they were written.
+  for (const piece of pieces) {
+    if (!isPlainObject(piece) || typeof piece.at !== 'number') continue;
+    const message = messages[piece.at];
+    if (!isPlainObject(message)) continue;
+    messages[piece.at] = withPiece(message, piece);
+    counts.set(piece.at, (counts.get(piece.at) ?? 0) + 1);
+  }
+  // A head that differs at all (another build's fields) is written anew at the next change.
+  known = {
+    revision: String(head.revision ?? ''),
+    messages: messages.slice(),
+    pieces: counts,
+    settings: '',
+  };
+  return { ...head, messages };
+}
+
+/** Stores the chat: what changed since the last write of this tab, or all of it when unsure. */
+export async function writeKeptChat(
+  chat: LiveChat,
+  options: {
+    /** Write every message whole (a message has as many pieces as it can hold). */
+    whole?: boolean;
+    /** The chat came from the whole value of older builds, which goes once this is stored. */
+    migrated?: boolean;
+  } = {},
+): Promise<void> {
+  const head = (await platform.entries.get('sessions', LIVE_CHAT_ENTRY)) as StoredHead | undefined;
+  let base = options.whole ? null : known;
+  // Another tab wrote since, or the store was emptied (history cleared): write it all.
+  if (!base || !isPlainObject(head) || head.revision !== base.revision) base = null;
+  const list = chat.messages;
+  const stored = base?.messages ?? [];
+  const pieces = new Map(base?.pieces ?? []);
+  const changes: EntryChange[] = [];
+  let same = 0;
+  while (same < stored.length && same < list.length && sameMessage(stored[same]!, list[same]!))
+    same += 1;
+  const messages = list.slice();
+  const last = stored.length - 1;
+  const piece =
+    base && same === last && list.length === stored.length
+      ? streamPiece(last, stored[last]!, list[last]!)
+      : null;
+  if (piece) {
+    const n = pieces.get(last) ?? 0;
+    if (n >= PIECES_PER_MESSAGE) return writeKeptChat(chat, { ...options, whole: true });
+    changes.push({
+      op: 'put',
+      store: 'messages',
+      key: [PIECES_ENTRY, pieceKey(last, n)],
+      value: piece,
+    });
+    pieces.set(last, n + 1);
+    // What reads back is the stored message with its pieces, not the one given.
+    messages[last] = withPiece(stored[last]!, piece);
+  } else {
+    // Messages from the first changed one on are written whole, without their old pieces.
+    for (let i = same; i < list.length; i += 1)
+      changes.push({
+        op: 'put',
+        store: 'messages',
+        key: [LIVE_CHAT_ENTRY, i],
+        value: plainMessage(list[i]!),
+      });
+    const before = base ? stored.length : typeof head?.count === 'number' ? head.count : 0;
+    for (let i = list.length; i < before; i += 1)
+      changes.push({ op: 'delete', store: 'messages', key: [LIVE_CHAT_ENTRY, i] });
+    if (!base) {
+      changes.push({ op: 'deleteSession', sessionId: PIECES_ENTRY });
+      pieces.clear();
+    }
+    for (const [at, n] of [...pieces]) {
+      if (at < same) continue;
+      for (let k = 0; k < n; k += 1)
+        changes.push({ op: 'delete', store: 'messages', key: [PIECES_ENTRY, pieceKey(at, k)] });
+      pieces.delete(at);
+    }
+  }
+  const settings: Omit<StoredHead, 'revision' | 'updatedAt'> = {
+    id: LIVE_CHAT_ENTRY,
+    sessionId: chat.sessionId,
+    model: chat.model,
+    systemPrompt: chat.systemPrompt,
+    keepContext: chat.keepContext,
+    prompt: chat.prompt,
+    editingId: chat.editingId,
+    attachments: toPlainJson(chat.attachments ?? []),
+    count: list.length,
+  };
+  if (Number.isFinite(chat.temperature)) settings.temperature = chat.temperature;
+  const settingsText = JSON.stringify(settings);
+  // A piece alone leaves the head as it was: a streaming answer's writes stay that small.
+  let revision = base?.revision ?? '';
+  if (!piece || !base || settingsText !== base.settings) {
+    revision = newRevision();
+    const next: StoredHead = { ...settings, revision, updatedAt: platform.timers.now() };
+    changes.push({ op: 'put', store: 'sessions', key: LIVE_CHAT_ENTRY, value: next });
+  }
+  await platform.entries.write(changes);
+  known = { revision, messages, pieces, settings: settingsText };
+  if (options.migrated) await removeStored(STORAGE_KEYS.liveChat).catch(() => undefined);
+}
