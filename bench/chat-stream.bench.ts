@@ -9,7 +9,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { buildServer } from '../server/app';
 import { PRESET_PROXY_HOSTS } from '../server/config';
 import { chromiumWithBuild } from './prerequisites';
@@ -424,6 +430,26 @@ async function longSession(
   );
 }
 
+/** A portrait phone context whose pages log every long task in `window.__longTasks`. */
+export async function phoneContextWithLongTasks(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(() => {
+    const log: Array<{ start: number; duration: number }> = [];
+    (window as unknown as { __longTasks: typeof log }).__longTasks = log;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        log.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  return context;
+}
+
 export default async function chatStream(): Promise<void> {
   const chromePath = chromiumWithBuild(DIST);
   if (!chromePath) return;
@@ -453,21 +479,7 @@ export default async function chatStream(): Promise<void> {
         '--disable-component-update',
       ],
     });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
-    await context.addInitScript(() => {
-      const log: Array<{ start: number; duration: number }> = [];
-      (window as unknown as { __longTasks: typeof log }).__longTasks = log;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries())
-          log.push({ start: entry.startTime, duration: entry.duration });
-      }).observe({ type: 'longtask', buffered: true });
-    });
+    const context = await phoneContextWithLongTasks(browser);
     const page = await context.newPage();
     await page.goto(`${appUrl}/pages/settings/index`);
     await configureFakeProvider(

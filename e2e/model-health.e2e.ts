@@ -99,7 +99,8 @@ describe('model health', () => {
         1,
       );
       await screenshot(page, 'model-health-running');
-      await expectToast(page, '低成本模型检测完成');
+      // The batch checks every low-cost fake model, paced ones included.
+      await expectToast(page, '低成本模型检测完成', { timeout: 90_000 });
 
       const progress = await page.evaluate(
         () => (window as unknown as { __progress: string[] }).__progress,

@@ -83,19 +83,27 @@ export async function watchToasts(page: Page): Promise<void> {
  * Waits for a toast with this text. With `watchToasts` on, it takes the first recorded toast
  * that matches (and forgets it and everything before it); otherwise it waits for one on view.
  */
-export async function expectToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => {
-    const log = (window as unknown as { __toastLog?: string[] }).__toastLog;
-    if (log) {
-      const index = log.findIndex((entry) => entry.includes(wanted));
-      if (index < 0) return false;
-      log.splice(0, index + 1);
-      return true;
-    }
-    return [...document.querySelectorAll<HTMLElement>('.app-toast')].some(
-      (el) => el.offsetParent !== null && (el.textContent ?? '').includes(wanted),
-    );
-  }, text);
+export async function expectToast(
+  page: Page,
+  text: string,
+  options: { timeout?: number } = {},
+): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const log = (window as unknown as { __toastLog?: string[] }).__toastLog;
+      if (log) {
+        const index = log.findIndex((entry) => entry.includes(wanted));
+        if (index < 0) return false;
+        log.splice(0, index + 1);
+        return true;
+      }
+      return [...document.querySelectorAll<HTMLElement>('.app-toast')].some(
+        (el) => el.offsetParent !== null && (el.textContent ?? '').includes(wanted),
+      );
+    },
+    text,
+    options,
+  );
 }
 
 /** The editor sheet while it is open. */

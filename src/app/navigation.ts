@@ -40,6 +40,7 @@ export const TEMPLATES_PATH = '/pages/templates/index';
 export const TEMPLATE_EDITOR_PATH = '/pages/template-editor/index';
 export const TASK_DETAIL_PATH = '/pages/task-detail/index';
 export const MODEL_HEALTH_PATH = '/pages/model-health/index';
+export const USAGE_PATH = '/pages/usage/index';
 export const HOME_PATH = '/pages/home/index';
 
 /** One-shot hand-over of a new template's content to the template editor. */
@@ -219,4 +220,9 @@ export interface TaskFocus {
 /** Opens the model-health screen. */
 export function openModelHealth(): Promise<void> {
   return push(MODEL_HEALTH_PATH);
+}
+
+/** Opens the usage screen: tokens and cost per day and per model. */
+export function openUsage(): Promise<void> {
+  return push(USAGE_PATH);
 }

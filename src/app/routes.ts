@@ -61,6 +61,12 @@ export const APP_ROUTES: readonly AppRoute[] = [
     component: () => import('@/pages/model-health/index.vue'),
   },
   {
+    name: 'usage',
+    title: '用量',
+    systemNavBar: true,
+    component: () => import('@/pages/usage/index.vue'),
+  },
+  {
     name: 'task-detail',
     title: '任务详情',
     systemNavBar: true,

@@ -352,6 +352,7 @@ describe('tool runs', () => {
         ],
         temperature: 0.2,
         stream: true,
+        stream_options: { include_usage: true },
       },
       turn: {
         kind: 'text',
@@ -760,6 +761,7 @@ describe('chat run', () => {
         ],
         temperature: 0.7,
         stream: true,
+        stream_options: { include_usage: true },
       },
     ]);
     const [user, assistant] = ws.messages.value;
@@ -771,6 +773,8 @@ describe('chat run', () => {
       content: FAKE_TEXTS.chat,
       reasoningElapsedMs: expect.any(Number),
       model: 'mock-chat',
+      // Times only: this gateway sends no usage.
+      figures: { firstTokenMs: expect.any(Number), totalMs: expect.any(Number) },
     });
     expect(ws.busy.value).toBe(false);
     expect(ws.abortHandle.value).toBeNull();

@@ -6,6 +6,7 @@ import { watch } from 'vue';
 import { makeId, showToast, toUserErrorText } from '@/core/common';
 import { isPlainObject } from '@/core/store';
 import { platform } from '@/platform';
+import { normalizeFigures } from '@/library/usage/figures';
 import { normalizeAttachments } from '@/library/attachments/normalize';
 import type { MessageAttachment } from '@/library/attachments';
 import type { ChatMessage } from './session';
@@ -56,6 +57,8 @@ export function normalizeChatMessage(value: unknown): ChatMessage | null {
   if (value.interrupted === true) message.interrupted = true;
   if (typeof value.errorMessage === 'string' && value.errorMessage)
     message.errorMessage = value.errorMessage;
+  const figures = normalizeFigures(value.figures);
+  if (figures) message.figures = figures;
   const attachments = role === 'user' ? normalizeAttachments(value.attachments) : undefined;
   if (attachments) message.attachments = attachments;
   return message;

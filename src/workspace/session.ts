@@ -8,6 +8,7 @@
 // mutating them, so shallow reactivity is enough and unchanged turns keep
 // their identity.
 
+import type { AnswerFigures } from '@/library/usage/figures';
 import { platform } from '@/platform';
 import { showToast, toUserErrorText } from '@/core/common';
 import type { GeneratedImage } from '@/core/gateway';
@@ -39,6 +40,8 @@ export interface SessionTurn {
   text?: string;
   /** The model's reasoning (code tool only). */
   reasoningText?: string;
+  /** kind "text" of the code tool: times and token usage of the answer. */
+  figures?: AnswerFigures;
   // kind "image"
   size?: string;
   count?: number;
@@ -86,6 +89,8 @@ export interface ChatMessage {
   interrupted?: boolean;
   /** The request of this turn failed with this text (set on the turn's last message). */
   errorMessage?: string;
+  /** Assistant: times and token usage of the answer. */
+  figures?: AnswerFigures;
   /** User: pictures and documents sent with the question. */
   attachments?: MessageAttachment[];
 }

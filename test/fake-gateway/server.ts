@@ -11,6 +11,14 @@ import {
   markdownPieces,
 } from './markdown-fixtures';
 import {
+  PACED_MODELS,
+  pacedModel,
+  pacedPieces,
+  pacedUsage,
+  sendsStreamUsage,
+  STREAM_OPTIONS_REJECTION,
+} from './paced';
+import {
   RESPONSES_FAILURE,
   responsesBody,
   responsesFailedStream,
@@ -76,6 +84,7 @@ export const FAKE_MODELS: ReadonlyArray<{ id: string; behaviour: string }> = [
   { id: 'mock-embedding', behaviour: 'embeddings: 8 numbers per input' },
   { id: 'mock-rerank', behaviour: 'rerank: results sorted by relevance_score' },
   ...MARKDOWN_MODEL_LIST,
+  ...PACED_MODELS.map(({ id, behaviour }) => ({ id, behaviour })),
   ...SHAPE_FIXTURES.map(({ model, behaviour }) => ({ id: model, behaviour })),
   {
     id: 'mock-responses-failed',
@@ -393,6 +402,9 @@ export async function startFakeGateway(
     if (model === 'mock-proxy-502')
       return sendHtmlErrorPage(res, 502, FAKE_TEXTS.badGatewayTitle);
 
+    const paced = pacedModel(model);
+    if (paced?.rejectsStreamOptions && json.stream_options !== undefined)
+      return sendError(res, 400, STREAM_OPTIONS_REJECTION);
     switch (route) {
       case '/chat/completions':
         return json.stream === true ? streamChat(res, model, json) : plainChat(res, model, json);
@@ -442,6 +454,13 @@ export async function startFakeGateway(
   const withOrigin = (answer: string) => answer.replaceAll(GATEWAY_ORIGIN_MARK, origin);
 
   function plainChat(res: ServerResponse, model: string, body: Json): void {
+    const paced = pacedModel(model);
+    if (paced) {
+      const answer = chatCompletion(model, { content: pacedPieces(paced).join('') });
+      if (paced.usage === 'never') delete answer.usage;
+      else answer.usage = pacedUsage(paced, body);
+      return sendJson(res, 200, answer);
+    }
     const fixture = shapeFixture(model);
     if (fixture) return sendJson(res, 200, fixture.whole);
     const formatted = MARKDOWN_MODELS[model];
@@ -570,6 +589,24 @@ export async function startFakeGateway(
       if (!state.closed) res.end();
     };
 
+    const paced = pacedModel(model);
+    if (paced) {
+      await write(deltaEvent(model, { role: 'assistant', content: '' }), paced.intervalMs);
+      for (const piece of pacedPieces(paced)) {
+        if (state.closed) return;
+        await write(content(piece), paced.intervalMs);
+      }
+      await write(deltaEvent(model, {}, 'stop'));
+      if (sendsStreamUsage(paced, body)) {
+        const usage = pacedUsage(paced, body);
+        await write(
+          `data: ${JSON.stringify({ id: 'chatcmpl-fake-stream', object: 'chat.completion.chunk', model, choices: [], usage })}\n\n`,
+        );
+      }
+      await write('data: [DONE]\n\n');
+      if (!state.closed) res.end();
+      return;
+    }
     const formatted = MARKDOWN_MODELS[model];
     if (formatted !== undefined) {
       for (const piece of markdownPieces(withOrigin(formatted.answer), formatted.pieceSize))

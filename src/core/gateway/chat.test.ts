@@ -124,6 +124,7 @@ describe('streamChatCompletion', () => {
       messages: [{ role: 'user', content: '你好' }],
       temperature: 0.7,
       stream: true,
+      stream_options: { include_usage: true },
     });
   });
 

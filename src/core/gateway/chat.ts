@@ -28,6 +28,13 @@ import {
   transportFailureText,
 } from './requests';
 import { ChatStreamReader } from './stream-reader';
+import {
+  mayAskStreamUsage,
+  readStreamTextUsage,
+  readUsage,
+  rememberStreamUsageRefused,
+  type TokenUsage,
+} from './usage';
 
 export interface ChatMessageInput {
   role: string;
@@ -175,9 +182,27 @@ export async function requestChatCompletion(
   options: ChatOptions,
 ): Promise<ExtractedResponse> {
   const { resource, body } = chatRequest(settings, options);
-  return extractResponse(
-    await requestJson(settings, { resource, method: 'POST', body, timeout: CHAT_TIMEOUT_MS }),
-  );
+  const answer = await requestJson(settings, {
+    resource,
+    method: 'POST',
+    body,
+    timeout: CHAT_TIMEOUT_MS,
+  });
+  return withUsage(extractResponse(answer), readUsage(answer));
+}
+
+function withUsage(result: ExtractedResponse, usage: TokenUsage | undefined): ExtractedResponse {
+  if (usage) result.usage = usage;
+  return result;
+}
+
+/** Asks a Chat Completions stream to end with its token usage. */
+const STREAM_USAGE = { stream_options: { include_usage: true } };
+
+/** A 400 that says the gateway does not know the usage request. */
+function namesStreamOptions(body: unknown): boolean {
+  const text = typeof body === 'string' ? body : (JSON.stringify(body) ?? '');
+  return /stream_options|include_usage/i.test(text);
 }
 
 // A non-2xx body that arrives in pieces is kept up to here for its error message.
@@ -214,7 +239,11 @@ export async function streamChatCompletion(
   options: StreamChatOptions,
 ): Promise<string> {
   const { provider, requestBaseUrl, apiKey } = resolveCredentials(settings);
-  const streamed = chatRequest(settings, options, { stream: true });
+  // The Responses API reports usage by itself; Chat Completions streams are asked for it.
+  let askUsage = !usesResponses(settings) && (await mayAskStreamUsage(provider.id));
+  const streamedBody = () =>
+    chatRequest(settings, options, askUsage ? { stream: true, ...STREAM_USAGE } : { stream: true });
+  const streamed = streamedBody();
   const url = buildEndpointUrl(requestBaseUrl, streamed.resource, provider.endpointStyle);
   const signal = options.signal;
   if (signal?.aborted) throw new RequestAbortedError();
@@ -224,11 +253,14 @@ export async function streamChatCompletion(
     let settled = false;
     let cancelled = false;
     let arrived = false;
+    // A 400 to the request with `stream_options` is retried once without it; the provider is
+    // remembered when the gateway named the field, or when the retry then got through.
+    let usageRetry: 'none' | 'pending' | 'named' = 'none';
     // Kept in an object: it is set from callbacks, which flow analysis does not follow.
     const caller: { error?: { thrown: unknown } } = {};
-    const errorBody: Uint8Array[] = [];
+    let errorBody: Uint8Array[] = [];
     let errorBodySize = 0;
-    const streamRequest = createAbortHandle();
+    let streamRequest = createAbortHandle();
     let fallbackRequest: AbortHandle | null = null;
 
     const stopped = () => cancelled || signal?.aborted === true;
@@ -247,7 +279,9 @@ export async function streamChatCompletion(
     const onDelta = guard(options.onDelta);
     const onReasoningDelta = guard(options.onReasoningDelta);
     const onAnswerIsReasoning = guard(options.onAnswerIsReasoning);
-    const reader = new ChatStreamReader({ onDelta, onReasoningDelta, onAnswerIsReasoning });
+    const newReader = () =>
+      new ChatStreamReader({ onDelta, onReasoningDelta, onAnswerIsReasoning });
+    let reader = newReader();
 
     const onAbort = () => {
       cancelled = true;
@@ -311,7 +345,8 @@ export async function streamChatCompletion(
       if (stopped()) return fail(new RequestAbortedError());
       if (!isSuccessStatus(response.status || 0)) return complete(result);
 
-      const retry = extractResponse(decodeResponseBody(response.body));
+      const retryBody = decodeResponseBody(response.body);
+      const retry = withUsage(extractResponse(retryBody), readUsage(retryBody));
       const warnings = [...result.warnings];
       for (const w of [
         ...retry.warnings,
@@ -329,6 +364,7 @@ export async function streamChatCompletion(
         warnings,
       };
       if (retry.finishReason) final.finishReason = retry.finishReason;
+      if (retry.usage) final.usage = retry.usage;
       if (retry.reasoningText) onReasoningDelta(retry.reasoningText);
       if (!retry.isEmpty) onDelta(retry.text);
       if (callerFailed()) return;
@@ -342,20 +378,33 @@ export async function streamChatCompletion(
       const status = typeof response.status === 'number' ? response.status : 0;
       if (!isSuccessStatus(status)) {
         const body = arrived ? createUtf8Decoder().decode(concat(errorBody)) : response.body;
-        return fail(statusError(status, decodeResponseBody(body)));
+        const decodedError = decodeResponseBody(body);
+        if (status === 400 && askUsage && usageRetry === 'none') {
+          usageRetry = namesStreamOptions(decodedError) ? 'named' : 'pending';
+          if (usageRetry === 'named') void rememberStreamUsageRefused(provider.id);
+          askUsage = false;
+          return start();
+        }
+        return fail(statusError(status, decodedError));
+      }
+      if (usageRetry === 'pending') {
+        usageRetry = 'named';
+        void rememberStreamUsageRefused(provider.id);
       }
       if (arrived) {
         reader.finish();
         if (callerFailed()) return;
         if (reader.streamError) return fail(reader.streamError);
-        void finishWith(reader.result());
+        void finishWith(withUsage(reader.result(), readUsage(reader.lastPayload)));
         return;
       }
       const decoded = decodeResponseBody(response.body);
       const carried = errorInWholeBody(decoded);
       if (carried) return fail(new Error(carried));
       const result =
-        typeof decoded === 'string' ? extractEventStream(decoded) : extractResponse(decoded);
+        typeof decoded === 'string'
+          ? withUsage(extractEventStream(decoded), readStreamTextUsage(decoded))
+          : withUsage(extractResponse(decoded), readUsage(decoded));
       if (result.reasoningText) onReasoningDelta(result.reasoningText);
       if (!result.isEmpty) onDelta(result.text);
       void finishWith(result);
@@ -373,28 +422,42 @@ export async function streamChatCompletion(
       fail(new Error(text));
     }
 
+    let sends = 0;
+    /** Sends the streamed request (again, after a refused usage request, with fresh state). */
+    function start(): void {
+      if (arrived || reader.count > 0) {
+        reader = newReader();
+        arrived = false;
+        errorBody = [];
+        errorBodySize = 0;
+        streamRequest = createAbortHandle();
+      }
+      const request = streamRequest;
+      send({
+        url,
+        method: 'POST',
+        headers: { ...authHeaders(apiKey), Accept: 'text/event-stream' },
+        body: sends++ === 0 ? streamed.body : streamedBody().body,
+        timeoutMs: CHAT_TIMEOUT_MS,
+        // A long answer that keeps arriving is never cut; a silent connection still ends.
+        timeoutMode: 'idle',
+        signal: streamRequest.signal as AbortSignal,
+        responseType: 'bytes',
+        onChunk(bytes) {
+          if (settled || stopped()) return;
+          arrived = true;
+          if (errorBodySize < ERROR_BODY_LIMIT) {
+            errorBody.push(bytes.slice(0, ERROR_BODY_LIMIT - errorBodySize));
+            errorBodySize += bytes.byteLength;
+          }
+          reader.push(bytes);
+          if (reader.streamError) request.abort();
+        },
+      }).then(onResponse, onFailure);
+    }
+
     signal?.addEventListener('abort', onAbort, { once: true });
-    send({
-      url,
-      method: 'POST',
-      headers: { ...authHeaders(apiKey), Accept: 'text/event-stream' },
-      body: streamed.body,
-      timeoutMs: CHAT_TIMEOUT_MS,
-      // A long answer that keeps arriving is never cut; a silent connection still ends.
-      timeoutMode: 'idle',
-      signal: streamRequest.signal as AbortSignal,
-      responseType: 'bytes',
-      onChunk(bytes) {
-        if (settled || stopped()) return;
-        arrived = true;
-        if (errorBodySize < ERROR_BODY_LIMIT) {
-          errorBody.push(bytes.slice(0, ERROR_BODY_LIMIT - errorBodySize));
-          errorBodySize += bytes.byteLength;
-        }
-        reader.push(bytes);
-        if (reader.streamError) streamRequest.abort();
-      },
-    }).then(onResponse, onFailure);
+    start();
   });
 }
 

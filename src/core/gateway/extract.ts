@@ -1,5 +1,6 @@
 // Tolerant extraction of answer and reasoning text from any response shape a
 // gateway may send. Never throws: a shape it does not know yields empty text.
+import type { TokenUsage } from './usage';
 import { splitThinkText, stripThinkMarkup, ThinkTagSplitter, withAnswerAsReasoning } from './think';
 
 export interface ExtractedResponse {
@@ -10,6 +11,8 @@ export interface ExtractedResponse {
   isEmpty: boolean;
   finishReason?: string;
   warnings: string[];
+  /** Tokens as the gateway counted them, when it said (set by the chat calls). */
+  usage?: TokenUsage;
 }
 
 export const EMPTY_TEXT_MESSAGE =

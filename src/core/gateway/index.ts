@@ -12,3 +12,4 @@ export {
 export * from './requests';
 export * from './chat';
 export { ChatStreamReader, type StreamReaderCallbacks } from './stream-reader';
+export * from './usage';

@@ -19,6 +19,10 @@ export const STORAGE_KEYS = {
   syncAccount: 'mirelo:sync-account',
   /** What this device last synced: its id, what the remote holds, read positions, last outcome. */
   syncState: 'mirelo:sync-state',
+  /** Provider ids whose gateways reject `stream_options`: usage is not asked for there. */
+  streamUsageRefused: 'mirelo:stream-usage-refused',
+  /** Prices per million tokens, per model id. */
+  modelPrices: 'mirelo:model-prices',
   /** The chat answer streaming now, written synchronously so a reload cannot lose it. */
   unfinishedAnswer: 'mirelo:unfinished-answer',
 } as const;

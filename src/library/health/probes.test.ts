@@ -186,7 +186,16 @@ describe('checkModelHealth', () => {
     const messages = [{ role: 'user', content: '回复 pong' }];
     expect(bodies).toEqual([
       ['/v1/chat/completions', { model: 'mock-coder', messages, temperature: 0 }],
-      ['/v1/chat/completions', { model: 'mock-coder', messages, temperature: 0, stream: true }],
+      [
+        '/v1/chat/completions',
+        {
+          model: 'mock-coder',
+          messages,
+          temperature: 0,
+          stream: true,
+          stream_options: { include_usage: true },
+        },
+      ],
     ]);
 
     // An empty stream gets no non-stream retry inside the probe.

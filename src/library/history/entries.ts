@@ -5,6 +5,7 @@ import { platform, type EntryChange } from '@/platform';
 import { base64FromBlob, blobFromBase64, isCanonicalBase64, loadPicture } from './pictures';
 import { holdsEmbeddedImage } from './strip';
 import { recordMessage, sameMessage, withPictureData } from './sessions';
+import { normalizeFigures } from '@/library/usage/figures';
 import type { HistoryRecord, HistorySummary, RecordMessage } from './types';
 import {
   asPlainObject,
@@ -253,6 +254,14 @@ export function summarize(
     durationMs: r.durationMs,
     favorite: r.favorite,
     tags: Array.isArray(r.tags) ? r.tags.slice(0, 20).map((tag) => cut(tag, 40)) : [],
+    figures: normalizeFigures(r.figures),
+    comparisonId: typeof r.comparisonId === 'string' && r.comparisonId ? r.comparisonId : undefined,
+    comparisonSize:
+      typeof r.comparisonSize === 'number' &&
+      Number.isInteger(r.comparisonSize) &&
+      r.comparisonSize > 0
+        ? r.comparisonSize
+        : undefined,
     sortAt: typeof r.sortAt === 'number' ? r.sortAt : recordCreatedAt(record),
     digest: {
       images: recordImages(record).map(label),

@@ -35,6 +35,9 @@ const RECORD_FIELDS = [
   'durationMs',
   'favorite',
   'tags',
+  'figures',
+  'comparisonId',
+  'comparisonSize',
 ] as const;
 
 /** Fields of attachments and result pictures that hold a picture: only a text is a picture. */

@@ -261,6 +261,29 @@ describe('export and import', () => {
     vi.restoreAllMocks();
   });
 
+  it('keeps the comparison and the figures of an answer through export and import', async () => {
+    const history = useHistoryStore();
+    const figures = {
+      firstTokenMs: 300,
+      totalMs: 2000,
+      usage: { inputTokens: 10, outputTokens: 20 },
+    };
+    await history.addRecord(input('q', { comparisonId: 'compare_1', comparisonSize: 3, figures }));
+    const text = await history.exportRecords();
+    await history.clearRecords();
+    expect(await history.importRecords(text)).toMatchObject({ count: 1 });
+    expect(history.records[0]).toMatchObject({
+      comparisonId: 'compare_1',
+      comparisonSize: 3,
+      figures,
+    });
+    expect((await stored())[0]).toMatchObject({
+      comparisonId: 'compare_1',
+      comparisonSize: 3,
+      figures,
+    });
+  });
+
   it('asks before an import pushes old records out, with the number that would go', async () => {
     await seed(Array.from({ length: 295 }, (_, i) => storedRecord(i)));
     const history = useHistoryStore();

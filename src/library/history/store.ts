@@ -81,6 +81,9 @@ function buildRecord(input: HistoryRecordInput): HistoryRecord {
     durationMs: input.durationMs,
     favorite: false,
     tags: Array.isArray(input.tags) ? input.tags : [],
+    figures: input.figures,
+    comparisonId: input.comparisonId || undefined,
+    comparisonSize: input.comparisonId ? input.comparisonSize : undefined,
   });
   if (record.context) Object.assign(record.context, messages);
   return record;

@@ -1,4 +1,5 @@
 import type { Tone, ToolType } from '@/core/common';
+import type { AnswerFigures } from '@/library/usage/figures';
 import type { MessageAttachment } from '@/library/attachments';
 
 /** Most records kept in storage; older ones fall off on the next save. */
@@ -89,6 +90,12 @@ export interface HistoryRecord {
   durationMs: number;
   favorite: boolean;
   tags: string[];
+  /** Chat and code answers: first-token and total time, and the gateway's token usage. */
+  figures?: AnswerFigures;
+  /** Shared by the answers of one question asked of several models side by side. */
+  comparisonId?: string;
+  /** How many models answered that question side by side. */
+  comparisonSize?: number;
 }
 
 /** What a run hands to `addRecord`; the store fills in id, creation time and favourite. */
@@ -109,6 +116,12 @@ export interface HistoryRecordInput {
   durationMs: number;
   title?: string;
   tags?: string[];
+  /** Chat and code answers: first-token and total time, and the gateway's token usage. */
+  figures?: AnswerFigures;
+  /** Shared by the answers of one question asked of several models side by side. */
+  comparisonId?: string;
+  /** How many models answered that question side by side. */
+  comparisonSize?: number;
 }
 
 /** One generated picture as read from a result. */
@@ -181,6 +194,12 @@ export interface HistorySummary {
   durationMs: number;
   favorite: boolean;
   tags: string[];
+  /** Chat and code answers: first-token and total time, and the gateway's token usage. */
+  figures?: AnswerFigures;
+  /** Shared by the answers of one question asked of several models side by side. */
+  comparisonId?: string;
+  /** How many models answered that question side by side. */
+  comparisonSize?: number;
   /** Set when `prompt` is cut for the lists; the record holds it whole. */
   promptCut?: boolean;
   digest: HistoryDigest;

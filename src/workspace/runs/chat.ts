@@ -7,6 +7,8 @@ import { withPictureData, type HistoryRecordInput, type RecordMessage } from '@/
 import { userContentFor } from '@/library/attachments/messages';
 import type { MessageAttachment } from '@/library/attachments';
 import type { ChatMessageInput } from '@/core/gateway';
+import { createFiguresClock, type AnswerFigures } from '@/library/usage/figures';
+import { timedCallbacks } from '../answer-figures';
 import { createFrameBatcher, nextTask, streamInto, type StreamedText } from '../frame-batcher';
 import type { ChatMessage } from '../session';
 import { MESSAGES } from '../texts';
@@ -36,7 +38,7 @@ function replaceLast<T extends { id: string }>(list: readonly T[], item: T): T[]
 }
 
 /** The stored result of a completed answer; an empty answer records as a failure. */
-function completedRecord(
+export function completedRecord(
   finalText: string,
   response: ExtractedResponse | undefined,
 ): Pick<HistoryRecordInput, 'result' | 'status' | 'errorMessage'> {
@@ -53,8 +55,60 @@ function completedRecord(
   };
 }
 
+type RecordParts = Pick<HistoryRecordInput, 'context' | 'result' | 'status' | 'errorMessage'>;
+
+/** The record of an answer the user stopped: what had arrived is kept. */
+export function stoppedRecord(
+  requestMessages: RecordMessage[],
+  conversationMessages: RecordMessage[],
+  streamed: StreamedText,
+  interrupted = false,
+): RecordParts {
+  return {
+    context: {
+      requestMessages,
+      conversationMessages,
+      notes: [interrupted ? MESSAGES.interruptedNote : MESSAGES.stoppedNote],
+    },
+    result: withoutUndefined({
+      text: streamed.answer,
+      reasoningText: streamed.reasoning || undefined,
+    }),
+    status: interrupted ? 'interrupted' : 'cancelled',
+  };
+}
+
+/** The record of a request that failed with this user-facing text, with what had arrived. */
+export function failedRecord(
+  requestMessages: RecordMessage[],
+  conversationMessages: RecordMessage[],
+  message: string,
+  partial = '',
+): RecordParts {
+  return {
+    context: { requestMessages, conversationMessages, notes: [MESSAGES.requestFailedNote] },
+    // What arrived before a broken connection is kept with the record too.
+    result: withoutUndefined({ error: message, text: partial || undefined }),
+    status: 'failed',
+    errorMessage: message,
+  };
+}
+
+/** The thread as a record keeps it (no message ids). */
+export function recordMessages(list: readonly ChatMessage[]): RecordMessage[] {
+  return list.map((message) =>
+    withoutUndefined<RecordMessage>({
+      role: message.role,
+      content: message.content,
+      reasoningContent: message.reasoningContent,
+      reasoningElapsedMs: message.reasoningElapsedMs,
+      attachments: message.attachments,
+    }),
+  );
+}
+
 /** The message list sent: the system prompt, the earlier messages with text, then the new one. */
-function requestMessagesFor(
+export function requestMessagesFor(
   systemPrompt: string,
   earlier: readonly ChatMessage[],
   text: string,
@@ -207,6 +261,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     reasoningElapsedMs: number,
     stopped?: true,
     interrupted?: true,
+    figures?: AnswerFigures,
   ) =>
     putAssistant(
       withoutUndefined<ChatMessage>({
@@ -218,6 +273,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
         model,
         stopped,
         interrupted,
+        figures,
       }),
     );
   let progressWrittenAt = 0;
@@ -260,18 +316,10 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   };
   saveProgress();
   ctx.saveUnfinished = saveProgress;
-  const conversation = (): RecordMessage[] =>
-    runList.map((message) =>
-      withoutUndefined<RecordMessage>({
-        role: message.role,
-        content: message.content,
-        reasoningContent: message.reasoningContent,
-        reasoningElapsedMs: message.reasoningElapsedMs,
-        attachments: message.attachments,
-      }),
-    );
+  const conversation = () => recordMessages(runList);
+  const clock = createFiguresClock(ctx.now, active.startedAt);
   const record = (
-    parts: Pick<HistoryRecordInput, 'context' | 'result' | 'status' | 'errorMessage'>,
+    parts: Pick<HistoryRecordInput, 'context' | 'result' | 'status' | 'errorMessage' | 'figures'>,
   ) =>
     ctx.history.addRecord({
       sessionId,
@@ -307,7 +355,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
         messages: wire,
         temperature: runTemperature,
         signal: active.handle!.signal,
-        ...streamInto(streamed, batcher),
+        ...timedCallbacks(streamInto(streamed, batcher), clock),
         onComplete: (result: ExtractedResponse) => {
           response = result;
         },
@@ -315,7 +363,15 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
       batcher.cancel();
       const finalReasoning = response?.reasoningText || streamed.reasoning;
       const shown = finalText === finalReasoning && !streamed.answer.trim() ? '' : finalText;
-      showAnswer(shown, finalReasoning, ctx.now() - active.startedAt);
+      const figures = clock.finish(response?.usage);
+      showAnswer(
+        shown,
+        finalReasoning,
+        ctx.now() - active.startedAt,
+        undefined,
+        undefined,
+        figures,
+      );
       if (!response?.isEmpty) {
         await clearFailureMark(ctx, model, 'chat', ctx.now() - active.startedAt);
         await ctx.store.markModelUsed(model, 'chat');
@@ -323,6 +379,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
       await record({
         context: { requestMessages, conversationMessages: conversation() },
         ...completedRecord(finalText, response),
+        figures,
       });
     } catch (error) {
       batcher.flushNow();
@@ -330,25 +387,19 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
         const interrupted = wasInterrupted(active);
         showToast(interrupted ? MESSAGES.interrupted : MESSAGES.stopped);
         // What had arrived stays, marked as stopped or interrupted, and is kept in history.
+        const figures = clock.finish();
         showAnswer(
           streamed.answer,
           streamed.reasoning,
           ctx.now() - active.startedAt,
           true,
           interrupted || undefined,
+          figures,
         );
         await quietly(
           record({
-            context: {
-              requestMessages,
-              conversationMessages: conversation(),
-              notes: [interrupted ? MESSAGES.interruptedNote : MESSAGES.stoppedNote],
-            },
-            result: withoutUndefined({
-              text: streamed.answer,
-              reasoningText: streamed.reasoning || undefined,
-            }),
-            status: interrupted ? 'interrupted' : 'cancelled',
+            ...stoppedRecord(requestMessages, conversation(), streamed, interrupted),
+            figures,
           }),
         );
       } else {
@@ -358,17 +409,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
         const last = runList[runList.length - 1];
         if (last) writeList([...runList.slice(0, -1), { ...last, errorMessage: message }]);
         await quietly(
-          record({
-            context: {
-              requestMessages,
-              conversationMessages: conversation(),
-              notes: [MESSAGES.requestFailedNote],
-            },
-            // What arrived before a broken connection is kept with the record too.
-            result: withoutUndefined({ error: message, text: streamed.answer || undefined }),
-            status: 'failed',
-            errorMessage: message,
-          }),
+          record(failedRecord(requestMessages, conversation(), message, streamed.answer)),
         );
       }
     }

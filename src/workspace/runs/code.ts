@@ -3,6 +3,9 @@
 import { showToast, toUserErrorText } from '@/core/common';
 import { isRequestAborted, streamChatCompletion } from '@/core/gateway';
 import type { RecordMessage } from '@/library/history';
+import { createFiguresClock, type AnswerFigures } from '@/library/usage/figures';
+import type { ExtractedResponse } from '@/core/gateway';
+import { timedCallbacks } from '../answer-figures';
 import { createFrameBatcher, streamInto, type StreamedText } from '../frame-batcher';
 import { CODE_TEMPERATURE, MESSAGES, codeSystemPrompt } from '../texts';
 import type { WorkspaceContext } from '../state';
@@ -57,7 +60,14 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
       { role: 'system', content: codeSystemPrompt(runLanguage, runFramework) },
       { role: 'user', content: start.sent },
     ];
-    const record = (notes: string[], text: string, status: 'success' | 'interrupted') =>
+    const clock = createFiguresClock(ctx.now, active.startedAt);
+    let response: ExtractedResponse | undefined;
+    const record = (
+      notes: string[],
+      text: string,
+      status: 'success' | 'interrupted',
+      figures?: AnswerFigures,
+    ) =>
       ctx.history.addRecord({
         type: 'code',
         model: start.model,
@@ -71,6 +81,7 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
         context: { requestMessages, notes, generationTurns },
         result: { text, reasoningText: streamed.reasoning },
         status,
+        figures,
         durationMs: ctx.now() - active.startedAt,
       });
     try {
@@ -79,10 +90,17 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
         messages: requestMessages.map((message) => ({ ...message })),
         temperature: CODE_TEMPERATURE,
         signal: active.handle!.signal,
-        ...streamInto(streamed, batcher, () => {
-          answerMoved = true;
-        }),
+        ...timedCallbacks(
+          streamInto(streamed, batcher, () => {
+            answerMoved = true;
+          }),
+          clock,
+        ),
+        onComplete: (result) => {
+          response = result;
+        },
       });
+      const figures = clock.finish(response?.usage);
       batcher.flushNow();
       // A reasoning-only answer comes back as that reasoning; it is shown once, in its card.
       const useFinal =
@@ -94,10 +112,11 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
         reasoningText: streamed.reasoning || undefined,
         durationMs: ctx.now() - active.startedAt,
         errorMessage: undefined,
+        figures,
       });
       await clearFailureMark(ctx, start.model, 'code', ctx.now() - active.startedAt);
       await ctx.store.markModelUsed(start.model, 'code');
-      await record([contextNote(start.withContext)], text, 'success');
+      await record([contextNote(start.withContext)], text, 'success', figures);
     } catch (error) {
       batcher.flushNow();
       const durationMs = ctx.now() - active.startedAt;
@@ -109,6 +128,7 @@ export async function runCode(ctx: WorkspaceContext): Promise<void> {
           text: streamed.answer,
           reasoningText: streamed.reasoning || undefined,
           durationMs,
+          figures: kept ? clock.finish() : undefined,
         });
         // A switch or new session clears the turn from the screen: what arrived goes to history.
         if (wasInterrupted(active)) {

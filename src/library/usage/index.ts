@@ -1,0 +1,4 @@
+export * from './figures';
+export * from './prices';
+export * from './report';
+export { useModelPricesStore } from './store';
