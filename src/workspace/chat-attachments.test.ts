@@ -3,10 +3,11 @@ import { createPinia, setActivePinia } from 'pinia';
 import { platform } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
 import { toastState } from '@/core/common';
-import { saveSettings, type AppSettings } from '@/core/settings';
+import { saveSettings } from '@/core/settings';
 import { loadStoredHistory, type HistoryRecord } from '@/library/history';
 import { MAX_DOCUMENT_CHARS, MAX_FILE_BYTES } from '@/library/attachments';
 import { startFakeGateway, type FakeGateway } from '../../test/fake-gateway/server';
+import { fakeGatewaySettings } from '../../test/fake-gateway/settings';
 import { createWorkspace, type WorkspaceController } from './controller';
 import { writeChatContinuation } from './chat-actions';
 
@@ -25,25 +26,7 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 
 beforeEach(async () => {
   setActivePinia(createPinia());
-  const settings: AppSettings = {
-    activeProviderId: 'p1',
-    providers: [
-      {
-        id: 'p1',
-        name: 'Fake',
-        baseUrl: gw.baseUrl,
-        apiKey: gw.apiKey,
-        endpointStyle: 'auto',
-        modelIdMode: 'as-is',
-        useProxy: false,
-        createdAt: 1,
-        updatedAt: 1,
-      },
-    ],
-    directMode: true,
-    defaultModels: {},
-  };
-  await saveSettings(settings);
+  await saveSettings(fakeGatewaySettings(gw));
   gw.reset();
 });
 
