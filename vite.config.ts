@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -30,6 +31,23 @@ function vantIconFont(): Plugin {
         });
       }
       return css;
+    },
+  };
+}
+
+// pdf.js reads the text of PDFs whose fonts use the predefined (mostly CJK) character maps only
+// with those maps at hand: the build carries them under fixed names, fetched by its worker
+// when a PDF needs one (never precached).
+function pdfCharacterMaps(): Plugin {
+  const dir = fileURLToPath(new URL('./node_modules/pdfjs-dist/cmaps/', import.meta.url));
+  return {
+    name: 'pdf-character-maps',
+    apply: 'build',
+    generateBundle() {
+      for (const name of readdirSync(dir)) {
+        if (!name.endsWith('.bcmap')) continue;
+        this.emitFile({ type: 'asset', fileName: `pdfjs-cmaps/${name}`, source: readFileSync(join(dir, name)) });
+      }
     },
   };
 }
@@ -189,6 +207,7 @@ export default defineConfig({
     buildStamp(),
     inlineEntryCss(),
     onDemandChunks(),
+    pdfCharacterMaps(),
     pwa,
     precompress(),
   ],

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { makePng } from '../test/fake-gateway/server';
-import { makePdf } from '../test/fixtures/pdf';
+import { makeChinesePdf, makePdf } from '../test/fixtures/pdf';
 import {
   appUrl,
   closeBrowser,
@@ -147,5 +147,21 @@ describe('files in the chat', () => {
     expect(JSON.stringify(messages)).toContain('Revenue grew by 12 percent.');
     expect(JSON.stringify(messages)).toContain('data:image/');
     expect(realErrors(errors)).toEqual([]);
+  });
+
+  it('reads a Chinese PDF whose font uses a predefined character map', async () => {
+    await ws.openTab('对话', 'chat');
+    await attach('文件', {
+      name: '中文报告.pdf',
+      mimeType: 'application/pdf',
+      buffer: makeChinesePdf('季度营收增长百分之十二'),
+    });
+    await expect.poll(() => chips().textContent(), { timeout: 15_000 }).toContain('1 页');
+    await page.locator(`${WORKSPACE} .composer textarea`).fill('概括这份中文报告');
+    await page.locator(`${WORKSPACE} .composer__send`).click();
+    await expect.poll(() => questionSent('概括这份中文报告').catch(() => null)).not.toBeNull();
+    expect(JSON.stringify(await questionSent('概括这份中文报告'))).toContain(
+      '季度营收增长百分之十二',
+    );
   });
 });

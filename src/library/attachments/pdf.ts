@@ -42,6 +42,9 @@ export async function readPdfText(bytes: Uint8Array, name: string): Promise<PdfT
   const task = pdfjs.getDocument({
     data: bytes,
     isEvalSupported: false,
+    // The predefined character maps (CJK fonts), shipped with the build.
+    cMapUrl: '/pdfjs-cmaps/',
+    cMapPacked: true,
     disableFontFace: true,
     useSystemFonts: false,
     stopAtErrors: false,
