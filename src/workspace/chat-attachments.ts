@@ -5,7 +5,7 @@ import { makeId, showToast, toUserErrorText } from '@/core/common';
 import { platform } from '@/platform';
 import { refuseExtra } from '@/library/attachments/documents';
 import type { MessageAttachment } from '@/library/attachments';
-import { imageMimeFromPath } from './session';
+import { pickedMime } from './session';
 import type { WorkspaceContext } from './state';
 
 export const NO_VISION_MODEL = '当前模型不支持图片，也没有可换的识图模型';
@@ -31,8 +31,7 @@ export async function attachPicture(ctx: WorkspaceContext): Promise<void> {
   }
   if (!picked?.base64) return;
   const path = typeof picked.path === 'string' ? picked.path : '';
-  const given = typeof picked.mimeType === 'string' ? picked.mimeType.trim().toLowerCase() : '';
-  const mimeType = /^image\/[\w.+-]+$/.test(given) ? given : imageMimeFromPath(path);
+  const mimeType = pickedMime(picked.mimeType, path);
   const name = /^blob:|^data:/.test(path) ? '' : (path.split(/[\\/]/).pop() ?? '');
   add(ctx, {
     id: makeId('file'),

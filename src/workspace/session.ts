@@ -278,7 +278,8 @@ export function imageMimeFromPath(path: string): string {
   return 'image/jpeg';
 }
 
-function pickedMime(mimeType: unknown, path: string): string {
+/** The type of a picked picture: the picker's own when it names one, else by the path. */
+export function pickedMime(mimeType: unknown, path: string): string {
   // A browser hands out blob: paths without an extension; its own type is the truth then.
   if (typeof mimeType === 'string' && /^image\/[\w.+-]+$/i.test(mimeType.trim())) {
     return mimeType.trim().toLowerCase();

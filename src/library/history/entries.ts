@@ -2,7 +2,13 @@
 // conversation out into its session, and a light summary beside it. `unpackRecord` gives
 // back exactly the record that went in, so exports and task detail see today's shape.
 import { platform, type EntryChange } from '@/platform';
-import { base64FromBlob, blobFromBase64, isCanonicalBase64, loadPicture } from './pictures';
+import {
+  base64FromBlob,
+  blobFromBase64,
+  isCanonicalBase64,
+  loadPicture,
+  splitDataUrl,
+} from './pictures';
 import { holdsEmbeddedImage } from './strip';
 import { recordMessage, sameMessage, withPictureData } from './sessions';
 import { normalizeFigures } from '@/library/usage/figures';
@@ -44,19 +50,6 @@ export interface PackedEntry {
 
 const PNG = 'image/png';
 const BARE_FIELDS = ['b64Json', 'b64_json'] as const;
-
-/** The parts of a data URL with Base64 content, or null for anything else. */
-function splitDataUrl(text: string): { head: string; type: string; base64: string } | null {
-  if (!text.startsWith('data:')) return null;
-  const comma = text.indexOf(',');
-  if (comma < 0) return null;
-  const head = text.slice(0, comma + 1);
-  if (!head.endsWith(';base64,')) return null;
-  const base64 = text.slice(comma + 1);
-  if (!isCanonicalBase64(base64)) return null;
-  const type = head.slice(5, head.indexOf(';')) || 'application/octet-stream';
-  return { head, type, base64 };
-}
 
 /**
  * A copy of the record with its Base64 pictures replaced by `{ $picture: id }` markers

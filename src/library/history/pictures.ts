@@ -23,6 +23,19 @@ export function isCanonicalBase64(text: string): boolean {
   return text.length > 0 && text.length % 4 === 0 && BASE64.test(text);
 }
 
+/** The parts of a data URL with Base64 content, or null for anything else. */
+export function splitDataUrl(text: string): { head: string; type: string; base64: string } | null {
+  if (!text.startsWith('data:')) return null;
+  const comma = text.indexOf(',');
+  if (comma < 0) return null;
+  const head = text.slice(0, comma + 1);
+  if (!head.endsWith(';base64,')) return null;
+  const base64 = text.slice(comma + 1);
+  if (!isCanonicalBase64(base64)) return null;
+  const type = head.slice(5, head.indexOf(';')) || 'application/octet-stream';
+  return { head, type, base64 };
+}
+
 /** The bytes of canonical Base64 as a Blob of the given type. */
 export function blobFromBase64(base64: string, type: string): Blob {
   const binary = atob(base64);

@@ -3,7 +3,7 @@
 import { showToast } from '@/core/common';
 import { platform } from '@/platform';
 import { sniffMediaType, MAX_MEDIA_BYTES, type MediaKind } from './keep-media';
-import { blobFromBase64, isCanonicalBase64, loadPicture, localPictureId } from './pictures';
+import { blobFromBase64, loadPicture, localPictureId, splitDataUrl } from './pictures';
 import { LINK_MAY_EXPIRE } from './types';
 
 export const MEDIA_SAVED = '已保存到本地';
@@ -30,9 +30,8 @@ export function mediaFileName(kind: MediaKind, type: string, time: number): stri
 
 /** The bytes of a data URL as a Blob of its type, or null for anything else. */
 function blobFromDataUrl(source: string): Blob | null {
-  const match = /^data:([^;,]+);base64,(.*)$/s.exec(source);
-  if (!match || !isCanonicalBase64(match[2]!)) return null;
-  return blobFromBase64(match[2]!, match[1]!);
+  const parts = splitDataUrl(source);
+  return parts ? blobFromBase64(parts.base64, parts.type) : null;
 }
 
 /**

@@ -10,7 +10,7 @@ import { makeId } from '@/core/common';
 import { normalizeAttachments } from '@/library/attachments/normalize';
 import type { MessageAttachment } from '@/library/attachments';
 import { platform, SESSION_PICTURE_SEPARATOR, type EntryChange } from '@/platform';
-import { base64FromBlob, blobFromBase64, isCanonicalBase64, loadPicture } from './pictures';
+import { base64FromBlob, blobFromBase64, loadPicture, splitDataUrl } from './pictures';
 import type { RecordMessage } from './types';
 import { asPlainObject } from './views';
 
@@ -59,13 +59,10 @@ export function packMessagePictures(
     return { message, changes: [] };
   const changes: EntryChange[] = [];
   const attachments = message.attachments.map((a, k) => {
-    if (a.kind !== 'image' || !a.dataUrl) return a;
-    const comma = a.dataUrl.indexOf(',');
-    const base64 = a.dataUrl.slice(comma + 1);
-    const type = a.dataUrl.slice(5, a.dataUrl.indexOf(';')) || 'image/jpeg';
-    if (comma < 0 || !isCanonicalBase64(base64)) return a;
+    const parts = a.kind === 'image' && a.dataUrl ? splitDataUrl(a.dataUrl) : null;
+    if (!parts) return a;
     const pictureId = `${sessionId}${SESSION_PICTURE_SEPARATOR}${position}-${k}`;
-    changes.push({ op: 'put', store: 'pictures', key: pictureId, value: blobFromBase64(base64, type) });
+    changes.push({ op: 'put', store: 'pictures', key: pictureId, value: blobFromBase64(parts.base64, parts.type) });
     const { dataUrl: _data, ...rest } = a;
     return { ...rest, pictureId };
   });
