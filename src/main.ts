@@ -11,6 +11,7 @@ import { installLaunchRedirect } from './app/startup';
 import { ENTRY_PATH } from './app/routes';
 import { offerUpdate } from './app/updates';
 import { useSyncStore } from '@/library/sync';
+import './styles/tokens.css';
 import './app/app.css';
 import './styles/theme.css';
 
