@@ -14,6 +14,8 @@ import { useSyncStore } from '@/library/sync';
 import './styles/tokens.css';
 import './app/app.css';
 import './styles/theme.css';
+import './styles/page-parts.css';
+import './styles/control-parts.css';
 
 setPlatform(choosePlatform());
 let firstScreenDrawn!: () => void;
