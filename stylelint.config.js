@@ -17,7 +17,10 @@ const COLOUR_FUNCTIONS = [
   'device-cmyk',
 ];
 
-/** Files whose colours are still their own (code highlighting, formulas, the launch page). */
+/**
+ * Files whose colours are still their own (code highlighting, formulas, the launch page) until
+ * they name tokens too; an entry goes once its file is converted.
+ */
 export const COLOUR_EXCEPTIONS = [
   'src/pages/splash/**',
   'src/components/chat/code-block.vue',
