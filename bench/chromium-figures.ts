@@ -108,13 +108,13 @@ interface BreakdownEvent {
 /**
  * For each main-thread task over `overMs` in a trace taken with `BREAKDOWN_CATEGORIES`: its
  * start (ms from the trace's first event), its length, the events it spent its own time in (script, style,
- * layout, paint, collection…) and the script functions the sampling profiler saw most, with
- * the frame of our own code that called them. For finding what to split, never a figure.
+ * layout, paint, collection…), the script functions the sampling profiler saw running most, and
+ * the functions most often on its stacks (callers included). For finding what to split, never a figure.
  */
 export function longTaskBreakdown(
   trace: Buffer,
   overMs = 50,
-): Array<{ startMs: number; durationMs: number; own: string; script: string }> {
+): Array<{ startMs: number; durationMs: number; own: string; script: string; calls: string }> {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: BreakdownEvent[] };
   const main = traceEvents.find(
     (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
@@ -125,7 +125,7 @@ export function longTaskBreakdown(
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
 
   // Samples of the main thread's profile: time and the stack of frames.
-  type Node = { parent?: number; frame: string; ours: boolean };
+  type Node = { parent?: number; frame: string };
   const nodes = new Map<number, Node>();
   const samples: Array<{ ts: number; node: number }> = [];
   const profileIds = new Set(
@@ -144,7 +144,6 @@ export function longTaskBreakdown(
       nodes.set(n.id, {
         parent: n.parent,
         frame: `${n.callFrame.functionName || '(anonymous)'}@${file}:${(n.callFrame.lineNumber ?? 0) + 1}`,
-        ours: /\/assets\//.test(url) && !/vendor|vue|vant/.test(file),
       });
     }
     const deltas = e.args?.data?.timeDeltas ?? [];
@@ -161,7 +160,13 @@ export function longTaskBreakdown(
       .map(([k, v]) => `${k} ${unit(v)}`)
       .join(', ');
 
-  const out: Array<{ startMs: number; durationMs: number; own: string; script: string }> = [];
+  const out: Array<{
+    startMs: number;
+    durationMs: number;
+    own: string;
+    script: string;
+    calls: string;
+  }> = [];
   const origin = onMain[0]?.ts ?? 0;
   let outerEnd = -1;
   for (const task of onMain) {
@@ -193,29 +198,26 @@ export function longTaskBreakdown(
     }
     close(Number.POSITIVE_INFINITY);
     const script = new Map<string, number>();
+    const calls = new Map<string, number>();
     for (const s of samples) {
       if (s.ts < task.ts || s.ts > end) continue;
-      // The leaf frame, and the nearest frame of our own code above it.
-      let id: number | undefined = s.node;
-      const leaf = nodes.get(id)?.frame ?? '?';
-      let ours = '';
-      while (id !== undefined) {
-        const node = nodes.get(id);
-        if (!node) break;
-        if (node.ours) {
-          ours = node.frame;
-          break;
-        }
-        id = node.parent;
+      const leaf = nodes.get(s.node)?.frame ?? '?';
+      script.set(leaf, (script.get(leaf) ?? 0) + 1);
+      // Every function on the sample's stack, once: where the time went, callers included.
+      const seen = new Set<string>();
+      for (let id: number | undefined = s.node; id !== undefined; id = nodes.get(id)?.parent) {
+        const frame = nodes.get(id)?.frame;
+        if (!frame || frame.startsWith('(') || seen.has(frame)) continue;
+        seen.add(frame);
+        calls.set(frame, (calls.get(frame) ?? 0) + 1);
       }
-      const key = ours && ours !== leaf ? `${leaf} < ${ours}` : leaf;
-      script.set(key, (script.get(key) ?? 0) + 1);
     }
     out.push({
       startMs: (task.ts - origin) / 1000,
       durationMs: (task.dur ?? 0) / 1000,
       own: top(own, 8, (us) => `${(us / 1000).toFixed(1)}`),
       script: top(script, 8, (n) => `×${n}`),
+      calls: top(calls, 12, (n) => `×${n}`),
     });
   }
   return out;

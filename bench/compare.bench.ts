@@ -315,7 +315,7 @@ async function profileFour(browser: Browser, page: Page, cdp: CDPSession): Promi
   console.log(`    traced round: ${tasks.length} tasks over ${over} ms`);
   for (const t of tasks)
     console.log(
-      `    at ${t.startMs.toFixed(0)} ms: ${fmt(t.durationMs)}\n      own: ${t.own}\n      script: ${t.script}`,
+      `    at ${t.startMs.toFixed(0)} ms: ${fmt(t.durationMs)}\n      own: ${t.own}\n      script: ${t.script}\n      calls: ${t.calls}`,
     );
 }
 
