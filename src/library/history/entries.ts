@@ -10,7 +10,7 @@ import {
   splitDataUrl,
 } from './pictures';
 import { holdsEmbeddedImage } from './strip';
-import { recordMessage, sameMessage, withPictureData } from './sessions';
+import { recordMessage, sameMessage, sessionPath, withPictureData } from './sessions';
 import { normalizeFigures } from '@/library/usage/figures';
 import type { HistoryRecord, HistorySummary, RecordMessage } from './types';
 import {
@@ -183,10 +183,20 @@ export function packConversation(record: HistoryRecord, count: number): HistoryR
   return out as unknown as HistoryRecord;
 }
 
-/** The session position a stored record's answer refers to, or -1. */
+/** The index in its conversation of the message a stored record's answer refers to, or -1. */
 export function answerMessageIndex(stored: HistoryRecord): number {
   const at = asPlainObject(asPlainObject(stored.result)?.text)?.$message;
   return typeof at === 'number' ? at : -1;
+}
+
+/**
+ * The session position of a stored record's answer, or -1. The answer is always the last
+ * message of the record's branch, which ends at position `$messages - 1`.
+ */
+export function answerSessionPosition(stored: HistoryRecord): number {
+  if (answerMessageIndex(stored) < 0) return -1;
+  const count = asPlainObject(asPlainObject(stored.context)?.conversationMessages)?.$messages;
+  return typeof count === 'number' && count > 0 ? count - 1 : -1;
 }
 
 /** Whether a record's conversation can go into a session: a list of message objects. */
@@ -318,7 +328,7 @@ export function packRecord(
     ...(withPictures.pictures.length ? { pictures: withPictures.pictures.map((p) => p.id) } : {}),
     ...(session ? { sessionId: session.id } : {}),
   };
-  const at = session ? answerMessageIndex(entry) : -1;
+  const at = session ? answerSessionPosition(entry) : -1;
   const fullText = recordSummaryText({ ...record, errorMessage: undefined } as HistoryRecord);
   const answer =
     session && at >= 0 && fullText === asPlainObject(record.result)?.text
@@ -407,12 +417,12 @@ export function cachedSessionReader(): SessionReader {
       all = platform.entries.sessionMessages(id, 0, total).then((list) => list.map(recordMessage));
       cache.set(id, all);
     }
-    return (await all).slice(0, count);
+    return sessionPath(await all, count);
   };
 }
 
 const directSessionReader: SessionReader = async (id, count) =>
-  (await platform.entries.sessionMessages(id, 0, count)).map(recordMessage);
+  sessionPath((await platform.entries.sessionMessages(id, 0, count)).map(recordMessage), count);
 
 /**
  * The record as it went in: pictures back as Base64 (a picture whose Blob is gone leaves its
