@@ -218,6 +218,17 @@ export function summaryCut(text: string): string {
   return cut(text) as string;
 }
 
+/** A record's fork source when it has the right shape. */
+function forkSource(value: unknown): HistorySummary['forkOf'] {
+  const fork = asPlainObject(value);
+  return fork && typeof fork.sessionId === 'string' && fork.sessionId
+    ? {
+        sessionId: fork.sessionId,
+        title: typeof fork.title === 'string' ? (cut(fork.title, 40) as string) : '',
+      }
+    : undefined;
+}
+
 /** A text cut to the summary limit, or the value unchanged when it is no text. */
 function cut(value: unknown, limit = SUMMARY_TEXT_LIMIT): unknown {
   return typeof value === 'string' && value.length > limit ? `${value.slice(0, limit)}…` : value;
@@ -266,6 +277,8 @@ export function summarize(
         ? r.comparisonSize
         : undefined,
     sortAt: typeof r.sortAt === 'number' ? r.sortAt : recordCreatedAt(record),
+    sessionId: typeof r.sessionId === 'string' && r.sessionId ? r.sessionId : undefined,
+    forkOf: forkSource(r.forkOf),
     digest: {
       images: recordImages(record).map(label),
       videos: recordVideos(record).map(label),
