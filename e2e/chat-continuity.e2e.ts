@@ -75,7 +75,7 @@ describe('a conversation that continues', () => {
 
     await messages().nth(0).getByRole('button', { name: '编辑' }).click();
     await expect.poll(() => composer().inputValue()).toBe(FIRST);
-    await ws().getByText('正在编辑上一条问题，发送后替换这一轮').waitFor();
+    await ws().getByText('正在编辑问题，发送后成为这一轮的新版本').waitFor();
     await screenshot(page, 'chat-editing');
     await send(EDITED, (w) => w.locator('.chat-message__bubble', { hasText: EDITED }));
     await expect.poll(bubbles).toEqual([EDITED, ANSWER]);

@@ -9,7 +9,12 @@ import { modelCacheStorageKey, readStored, STORAGE_KEYS, writeStored } from '@/c
 import { saveSettings, type AppSettings } from '@/core/settings';
 import { EMPTY_TEXT_MESSAGE } from '@/core/gateway';
 import { useWorkspaceStore } from '@/core/catalog';
-import { loadRecordSessionId, loadStoredHistory, type HistoryRecord } from '@/library/history';
+import {
+  loadRecordSessionId,
+  loadStoredHistory,
+  loadSummaries,
+  type HistoryRecord,
+} from '@/library/history';
 import type { ToolPreset } from '@/library/presets';
 import { loadTemplates, templateVariables } from '@/library/templates';
 import { FAKE_TEXTS, startFakeGateway, type FakeGateway } from '../../test/fake-gateway/server';
@@ -1834,6 +1839,29 @@ describe('conversations that continue', () => {
       `assistant:${FAKE_TEXTS.chat}`,
       'user:第三问',
     ]);
+  });
+
+  it('从这里分支 starts a new conversation up to the message, recorded with where it came from', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    await chatTurns(ws, '第一问', '第二问');
+    const origin = ws.chatSessionId.value;
+    const [, , question, answer] = ws.messages.value;
+    await ws.forkFrom(answer!.id);
+    expect(ws.chatSessionId.value).not.toBe(origin);
+    expect(ws.messages.value.map((m) => m.content)).toEqual([
+      '第一问',
+      FAKE_TEXTS.chat,
+      '第二问',
+      FAKE_TEXTS.chat,
+    ]);
+    const [fork, ...rest] = await records();
+    expect(rest).toHaveLength(2);
+    expect(fork).toMatchObject({ prompt: '第二问', forkOf: { sessionId: origin, title: '第一问' } });
+    expect((await loadSummaries())[0]).toMatchObject({ forkOf: { sessionId: origin } });
+    // From a question: the thread before it, and the question back in the composer.
+    await ws.forkFrom(ws.messages.value[2]!.id);
+    expect(ws.messages.value).toHaveLength(2);
+    expect(ws.prompt.value).toBe(question!.content);
   });
 
   it('nothing runs while busy', async () => {
