@@ -3,10 +3,16 @@
 // becomes a conversation of its own, and all of it comes back after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, fakeGateway, gatewayRequests, openApp, screenshot } from './harness';
+import { closeBrowser, fakeGateway, openApp, screenshot } from './harness';
 import { configureFakeProvider, expectToast, watchToasts } from './provider';
 import { FAKE_TEXTS } from '../test/fake-gateway/server';
-import { createWorkspaceDriver, realErrors, screen$, WORKSPACE } from './workspace-driver';
+import {
+  createChatProbes,
+  createWorkspaceDriver,
+  realErrors,
+  screen$,
+  WORKSPACE,
+} from './workspace-driver';
 
 afterAll(closeBrowser);
 
@@ -24,10 +30,7 @@ let errors: string[];
 
 const { openTab, chooseModel, send } = createWorkspaceDriver(() => page);
 const ws = () => page.locator(WORKSPACE);
-const messages = () => ws().locator('.chat-message');
-const bubbles = async () =>
-  (await ws().locator('.chat-message__bubble').allTextContents()).map((t) => t.trim());
-const idle = () => ws().locator('.composer__send.is-stop').waitFor({ state: 'detached' });
+const { messages, bubbles, idle, asked } = createChatProbes(() => page);
 /** The "n/m" of the message's versions, or '' when it has one version. */
 const versionOf = async (index: number) => {
   const group = messages().nth(index).locator('.turn-versions');
@@ -35,14 +38,6 @@ const versionOf = async (index: number) => {
 };
 const step = async (index: number, label: '上一个版本' | '下一个版本') =>
   messages().nth(index).getByRole('button', { name: label }).click();
-/** The chat requests the gateway got whose last message is `question`, as role:content lines. */
-const asked = async (question: string) =>
-  (await gatewayRequests())
-    .filter((r) => r.path.endsWith('/chat/completions'))
-    .map((r) => (r.body as { messages: { role: string; content: string }[] }).messages)
-    .filter((list) => list[list.length - 1]?.content === question)
-    .map((list) => list.map((m) => `${m.role}:${m.content}`));
-
 const FULL = [Q1, ANSWER, Q2, ANSWER, Q3, ANSWER];
 
 beforeAll(async () => {
@@ -139,7 +134,10 @@ describe('a conversation that branches', () => {
 
     // The original, with a way back to its branch, continues with every version.
     await origin.click();
-    await page.locator(DETAIL).getByRole('button', { name: /^分支：/ }).waitFor();
+    await page
+      .locator(DETAIL)
+      .getByRole('button', { name: /^分支：/ })
+      .waitFor();
     await page.locator(DETAIL).getByRole('button', { name: '继续对话' }).click();
     await ws().waitFor({ state: 'visible' });
     await expect.poll(bubbles).toEqual([Q1, FAKE_TEXTS.jsonChat]);

@@ -3,9 +3,15 @@
 // continues in the workspace and leaves as Markdown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appUrl, closeBrowser, fakeGateway, gatewayRequests, openApp, screenshot } from './harness';
+import { appUrl, closeBrowser, fakeGateway, openApp, screenshot } from './harness';
 import { configureFakeProvider, expectToast, watchToasts } from './provider';
-import { createWorkspaceDriver, realErrors, screen$, WORKSPACE } from './workspace-driver';
+import {
+  createChatProbes,
+  createWorkspaceDriver,
+  realErrors,
+  screen$,
+  WORKSPACE,
+} from './workspace-driver';
 
 afterAll(closeBrowser);
 
@@ -26,18 +32,8 @@ let errors: string[];
 
 const { openTab, chooseModel, send } = createWorkspaceDriver(() => page);
 const ws = () => page.locator(WORKSPACE);
-const messages = () => ws().locator('.chat-message');
-const bubbles = async () =>
-  (await ws().locator('.chat-message__bubble').allTextContents()).map((t) => t.trim());
+const { messages, bubbles, idle, asked } = createChatProbes(() => page);
 const composer = () => ws().locator('.composer textarea');
-const idle = () => ws().locator('.composer__send.is-stop').waitFor({ state: 'detached' });
-/** The chat requests the gateway got whose last message is `question`, as role:content lines. */
-const asked = async (question: string) =>
-  (await gatewayRequests())
-    .filter((r) => r.path.endsWith('/chat/completions'))
-    .map((r) => (r.body as { messages: { role: string; content: string }[] }).messages)
-    .filter((list) => list[list.length - 1]?.content === question)
-    .map((list) => list.map((m) => `${m.role}:${m.content}`));
 
 beforeAll(async () => {
   ({ context, page, errors } = await openApp('/pages/settings/index'));

@@ -19,6 +19,7 @@ import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
 import { runChat, type ChatTurnSource } from './runs/chat';
 import { restoreSessionVersions } from './chat-fork';
+import { threadMessage } from './chat-versions';
 
 /**
  * Asks a question of the thread again with the context before it: the new answer is another
@@ -112,19 +113,7 @@ export function threadOfRecord(record: HistoryRecord): ChatMessage[] {
   const model = recordModel(record);
   const thread: ChatMessage[] = recordContextMessages(record)
     .filter((message) => message.role !== 'system')
-    .map((message) => ({
-      id: makeId('msg'),
-      role: message.role === 'user' ? 'user' : 'assistant',
-      content: message.content,
-      ...(message.reasoningContent ? { reasoningContent: message.reasoningContent } : {}),
-      ...(typeof message.reasoningElapsedMs === 'number'
-        ? { reasoningElapsedMs: message.reasoningElapsedMs }
-        : {}),
-      ...(message.role === 'assistant' && model ? { model } : {}),
-      ...(message.role === 'user' && message.attachments?.length
-        ? { attachments: message.attachments }
-        : {}),
-    }));
+    .map((message) => threadMessage(message, makeId('msg'), model));
   const last = thread[thread.length - 1];
   const status = recordStatus(record);
   if (last && status === 'failed' && record.errorMessage) last.errorMessage = record.errorMessage;

@@ -14,6 +14,7 @@ import type { ChatMessage } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
 import { recordMessages, requestMessagesFor } from './runs/chat';
+import { threadMessage } from './chat-versions';
 
 /**
  * Starts a new conversation with the branch on screen up to the message: an answer comes with
@@ -114,22 +115,12 @@ export async function restoreSessionVersions(
   const idAt = positionIds(stored.length);
   const onPath = new Set(path);
   const tree = sessionTree(stored);
-  const model = thread.find((m) => m.model)?.model;
+  const model = thread.find((m) => m.model)?.model ?? '';
   const versions: ChatMessage[] = [];
   tree.forEach(({ message, parent }, at) => {
     if (onPath.has(at) || (message.role !== 'user' && message.role !== 'assistant')) return;
     versions.push({
-      id: idAt(at),
-      role: message.role,
-      content: message.content,
-      ...(message.reasoningContent ? { reasoningContent: message.reasoningContent } : {}),
-      ...(typeof message.reasoningElapsedMs === 'number'
-        ? { reasoningElapsedMs: message.reasoningElapsedMs }
-        : {}),
-      ...(message.role === 'assistant' && model ? { model } : {}),
-      ...(message.role === 'user' && message.attachments?.length
-        ? { attachments: message.attachments }
-        : {}),
+      ...threadMessage(message, idAt(at), model),
       parentId: parent >= 0 ? idAt(parent) : '',
     });
   });

@@ -4,6 +4,7 @@
 // are kept beside it, each naming the message it follows, in the order they were left, so the
 // branch a version comes back with is the one last shown under it.
 
+import type { RecordMessage } from '@/library/history';
 import type { ChatMessage } from './session';
 import type { WorkspaceContext } from './state';
 
@@ -18,7 +19,9 @@ export interface ChatVersions {
 export const NO_VERSIONS: ChatVersions = { sessionId: '', messages: [] };
 
 /** The messages off the branch on screen, for the conversation on screen. */
-export function offBranch(ctx: Pick<WorkspaceContext, 'chatVersions' | 'chatSessionId'>): ChatMessage[] {
+export function offBranch(
+  ctx: Pick<WorkspaceContext, 'chatVersions' | 'chatSessionId'>,
+): ChatMessage[] {
   const versions = ctx.chatVersions.value;
   return versions.sessionId && versions.sessionId === ctx.chatSessionId.value
     ? versions.messages
@@ -119,4 +122,21 @@ export function stepVersion(ctx: WorkspaceContext, messageId: string, step: -1 |
   const versions = versionMap(ctx.messages.value, offBranch(ctx)).get(messageId);
   const target = versions?.ids[versions.index + step];
   if (target) showVersion(ctx, messageId, target);
+}
+
+/** A recorded message as the thread shows it, under the given id. */
+export function threadMessage(message: RecordMessage, id: string, model: string): ChatMessage {
+  return {
+    id,
+    role: message.role === 'user' ? 'user' : 'assistant',
+    content: message.content,
+    ...(message.reasoningContent ? { reasoningContent: message.reasoningContent } : {}),
+    ...(typeof message.reasoningElapsedMs === 'number'
+      ? { reasoningElapsedMs: message.reasoningElapsedMs }
+      : {}),
+    ...(message.role === 'assistant' && model ? { model } : {}),
+    ...(message.role === 'user' && message.attachments?.length
+      ? { attachments: message.attachments }
+      : {}),
+  };
 }

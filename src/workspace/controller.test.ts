@@ -1856,7 +1856,10 @@ describe('conversations that continue', () => {
     ]);
     const [fork, ...rest] = await records();
     expect(rest).toHaveLength(2);
-    expect(fork).toMatchObject({ prompt: '第二问', forkOf: { sessionId: origin, title: '第一问' } });
+    expect(fork).toMatchObject({
+      prompt: '第二问',
+      forkOf: { sessionId: origin, title: '第一问' },
+    });
     expect((await loadSummaries())[0]).toMatchObject({ forkOf: { sessionId: origin } });
     // From a question: the thread before it, and the question back in the composer.
     await ws.forkFrom(ws.messages.value[2]!.id);

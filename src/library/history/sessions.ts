@@ -62,7 +62,12 @@ export function packMessagePictures(
     const parts = a.kind === 'image' && a.dataUrl ? splitDataUrl(a.dataUrl) : null;
     if (!parts) return a;
     const pictureId = `${sessionId}${SESSION_PICTURE_SEPARATOR}${position}-${k}`;
-    changes.push({ op: 'put', store: 'pictures', key: pictureId, value: blobFromBase64(parts.base64, parts.type) });
+    changes.push({
+      op: 'put',
+      store: 'pictures',
+      key: pictureId,
+      value: blobFromBase64(parts.base64, parts.type),
+    });
     const { dataUrl: _data, ...rest } = a;
     return { ...rest, pictureId };
   });
