@@ -62,7 +62,7 @@ describe('a conversation that continues', () => {
     await composer().fill('');
   });
 
-  it('重新生成 asks again and replaces the answer; 编辑 replaces the question', async () => {
+  it('重新生成 asks again and 编辑 sends the question anew, each a new version of the turn', async () => {
     const before = (await asked(FIRST)).length;
     await messages().nth(1).getByRole('button', { name: '重新生成' }).click();
     await expect.poll(async () => (await asked(FIRST)).length).toBe(before + 1);

@@ -33,7 +33,7 @@ async function touchArea(control: Locator): Promise<Array<{ point: string; hits:
 
 describe('touch targets', () => {
   it(
-    '复制, 编辑, 重新生成, send, the menu and the switch take 44 × 44 px',
+    '复制, 编辑, 重新生成, 从这里分支, send, the menu and the switch take 44 × 44 px',
     { timeout: 90_000 },
     async () => {
       ({ page } = await openApp('/pages/settings/index'));
@@ -47,8 +47,9 @@ describe('touch targets', () => {
       await ws.locator('.composer__menu-btn').click();
       const controls: Record<string, Locator> = {
         复制: ws.getByRole('button', { name: '复制', exact: true }).last(),
-        编辑: ws.locator('.workspace-action', { hasText: '编辑' }),
-        重新生成: ws.locator('.workspace-action', { hasText: '重新生成' }),
+        编辑: ws.locator('.turn-action', { hasText: '编辑' }),
+        重新生成: ws.locator('.turn-action', { hasText: '重新生成' }),
+        从这里分支: ws.locator('.turn-action', { hasText: '从这里分支' }).last(),
         发送: ws.locator('.composer__send'),
         菜单: ws.locator('.composer__menu-btn'),
         上下文: ws.locator('.composer__menu .van-switch'),
