@@ -192,12 +192,17 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
 
   let wasBusy = false;
 
+  let shownVersions = ctx.chatVersions.value;
+
   function schedule(): void {
     const runEnded = wasBusy && !ctx.busy.value;
     wasBusy = ctx.busy.value;
+    // A branch that left the screen is kept at once: a reload right after must not lose it.
+    const versionsMoved = ctx.chatVersions.value !== shownVersions;
+    shownVersions = ctx.chatVersions.value;
     if (!ready || !onChat()) return;
     latest = captureLiveChat(ctx);
-    if (runEnded) {
+    if (runEnded || versionsMoved) {
       // A finished answer is the change most worth keeping: a reload or a killed app right
       // after it must not lose the turn.
       if (timer !== undefined) timers.clearTimeout(timer);
