@@ -2,8 +2,8 @@
 // version of the turn, switching between them brings back what followed each, a branch
 // becomes a conversation of its own, and all of it comes back after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { closeBrowser, fakeGateway, openApp, screenshot } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appUrl, closeBrowser, fakeGateway, openApp, screenshot } from './harness';
 import { configureFakeProvider, expectToast, watchToasts } from './provider';
 import { FAKE_TEXTS } from '../test/fake-gateway/server';
 import {
@@ -25,6 +25,7 @@ const Q2 = '分支：第二问';
 const Q3 = '分支：第三问';
 const Q2B = '分支：改过的第二问';
 
+let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
@@ -41,7 +42,8 @@ const step = async (index: number, label: '上一个版本' | '下一个版本')
 const FULL = [Q1, ANSWER, Q2, ANSWER, Q3, ANSWER];
 
 beforeAll(async () => {
-  ({ page, errors } = await openApp('/pages/settings/index'));
+  ({ context, page, errors } = await openApp('/pages/settings/index'));
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl('/') });
   await watchToasts(page);
   await configureFakeProvider(page, fakeGateway());
 });
@@ -146,6 +148,10 @@ describe('a conversation that branches', () => {
     await expect.poll(bubbles).toEqual([Q1, FAKE_TEXTS.reasonerAnswer]);
     await step(1, '上一个版本');
     await expect.poll(() => versionOf(1)).toBe('版本 1/3');
+    // Each version keeps the name of the model that wrote it.
+    await expect(messages().nth(1).locator('.chat-message__model').textContent()).resolves.toBe(
+      'mock-chat',
+    );
     await expect.poll(bubbles).toEqual([Q1, ANSWER, Q2B, ANSWER]);
     await expect.poll(() => versionOf(2)).toBe('版本 2/2');
     await step(2, '上一个版本');

@@ -7,6 +7,7 @@ import {
   recordContextMessages,
   type ChatSessionInfo,
   type HistoryRecord,
+  type HistorySummary,
   type RecordMessage,
 } from '@/library/history';
 import { matchSessionPath, recordMessage, sessionTree } from '@/library/history/sessions';
@@ -116,14 +117,23 @@ export async function restoreSessionVersions(
   const onPath = new Set(path);
   const tree = sessionTree(stored);
   const model = thread.find((m) => m.model)?.model ?? '';
+  // Each answer that ended a record names the model of that record.
+  const modelAt = new Map<number, string>();
+  for (const summary of ctx.history.records) {
+    const ref = (summary as HistorySummary).digest?.summaryRef;
+    if (ref?.[0] === sessionId && summary.model) modelAt.set(ref[1], summary.model);
+  }
   const versions: ChatMessage[] = [];
   tree.forEach(({ message, parent }, at) => {
     if (onPath.has(at) || (message.role !== 'user' && message.role !== 'assistant')) return;
     versions.push({
-      ...threadMessage(message, idAt(at), model),
+      ...threadMessage(message, idAt(at), modelAt.get(at) ?? model),
       parentId: parent >= 0 ? idAt(parent) : '',
     });
   });
-  ctx.messages.value = thread.map((message, i) => ({ ...message, id: idAt(path[i]!) }));
+  ctx.messages.value = thread.map((message, i) => {
+    const known = message.role === 'assistant' ? modelAt.get(path[i]!) : undefined;
+    return { ...message, id: idAt(path[i]!), ...(known ? { model: known } : {}) };
+  });
   ctx.chatVersions.value = { sessionId, messages: versions };
 }
