@@ -128,6 +128,13 @@ describe('a conversation that branches', () => {
     await page.locator(`${HISTORY} .history-card`).first().waitFor();
     await screenshot(page, 'branches-history');
     await expect(fork.count()).resolves.toBe(1);
+    // The conversations view links the two as well.
+    await page.locator(HISTORY).getByRole('tab', { name: '对话', exact: true }).click();
+    const rows = page.locator(`${HISTORY} .conversation-row`);
+    await rows.filter({ hasText: `分支自 ${Q1}` }).waitFor();
+    await rows.filter({ hasText: '1 个分支' }).waitFor();
+    await screenshot(page, 'branches-conversations');
+    await page.locator(HISTORY).getByRole('tab', { name: '记录', exact: true }).click();
     await fork.getByRole('button', { name: '详情' }).click();
     await page.locator(DETAIL).waitFor({ state: 'visible' });
     const origin = page.locator(DETAIL).getByRole('button', { name: `分支自 ${Q1}` });
