@@ -140,6 +140,16 @@ function sessionFacts(messages: readonly unknown[], info: Record<string, unknown
   };
 }
 
+/** Questions of the conversation as its row record shows it (one branch when it has versions). */
+function turnsShown(facts: SessionFacts, count: number, covered: number): number {
+  if (!facts.parents) return facts.userAt.filter((at) => at < covered).length;
+  const users = new Set(facts.userAt);
+  let turns = 0;
+  for (let at = Math.min(count, facts.parents.length) - 1; at >= 0; at = facts.parents[at]!)
+    if (users.has(at)) turns += 1;
+  return turns;
+}
+
 /**
  * The session's texts placed in the records that show them: each message in the newest record
  * whose branch holds it, at its place in that branch (versions of a turn are in different ones).
@@ -260,7 +270,7 @@ export function createCorpus(entries: EntryStores): Corpus {
           title: sessionTitle(info.title, facts.firstQuestion),
           named: typeof info.title === 'string' && info.title.trim() !== '',
           models,
-          turns: Math.max(1, facts.userAt.filter((at) => at < covered).length),
+          turns: Math.max(1, turnsShown(facts, newest.count, covered)),
           updatedAt: list[0]!.createdAt,
         },
         texts,

@@ -122,6 +122,8 @@ describe('history search', () => {
       expect.objectContaining({ kind: 'assistant', index: 3, recordId: first }),
     ]);
     expect((await search.search(ask('新版'))).groups[0]!.passages[0]).toMatchObject({ index: 3 });
+    // The row counts the turns of the branch it opens.
+    expect(group!.conversation.turns).toBe(2);
   });
 
   it('needs every word, in one message or anywhere in the conversation as chosen; phrases stay whole', async () => {
