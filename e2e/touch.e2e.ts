@@ -65,9 +65,10 @@ describe('touch targets', () => {
   );
 
   it('a long toast wraps onto more lines, all of it on screen', async () => {
-    const copy = page.locator(WORKSPACE).getByRole('button', { name: '复制', exact: true }).last();
+    // 从这里分支 always says so in a toast (复制 says nothing, and a toast left from before may be gone).
+    const fork = page.locator(WORKSPACE).getByRole('button', { name: '从这里分支' }).last();
     const long = '这是一条很长的提示：'.repeat(8);
-    // The copy toast, with its text made long; measured at once, before it hides again.
+    // That toast, with its text made long; measured at once, before it hides again.
     const measure = (text: string) => {
       const toast = document.querySelector('.app-toast.is-active');
       const body = toast?.querySelector('.app-toast__text');
@@ -80,7 +81,7 @@ describe('touch targets', () => {
         inside: box.left >= 0 && box.right <= window.innerWidth,
       };
     };
-    await copy.click();
+    await fork.click();
     const seen: { shape: ReturnType<typeof measure> } = { shape: null };
     await expect
       .poll(async () => (seen.shape = await page.evaluate(measure, long)), { timeout: 5000 })
