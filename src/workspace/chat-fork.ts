@@ -119,21 +119,35 @@ export async function restoreSessionVersions(
   const model = thread.find((m) => m.model)?.model ?? '';
   // Each answer that ended a record names the model of that record.
   const modelAt = new Map<number, string>();
+  // When each message was last on a recorded branch: the branch a version comes back with is
+  // the one asked on last.
+  const askedAt = new Map<number, number>();
   for (const summary of ctx.history.records) {
     const ref = (summary as HistorySummary).digest?.summaryRef;
-    if (ref?.[0] === sessionId && summary.model) modelAt.set(ref[1], summary.model);
+    if (ref?.[0] !== sessionId || !tree[ref[1]]) continue;
+    if (summary.model) modelAt.set(ref[1], summary.model);
+    for (
+      let at = ref[1];
+      at >= 0 && !(askedAt.get(at)! >= summary.createdAt);
+      at = tree[at]!.parent
+    )
+      askedAt.set(at, summary.createdAt);
   }
-  const versions: ChatMessage[] = [];
+  const versions: Array<{ at: number; message: ChatMessage }> = [];
   tree.forEach(({ message, parent }, at) => {
     if (onPath.has(at) || (message.role !== 'user' && message.role !== 'assistant')) return;
     versions.push({
-      ...threadMessage(message, idAt(at), modelAt.get(at) ?? model),
-      parentId: parent >= 0 ? idAt(parent) : '',
+      at,
+      message: {
+        ...threadMessage(message, idAt(at), modelAt.get(at) ?? model),
+        parentId: parent >= 0 ? idAt(parent) : '',
+      },
     });
   });
+  versions.sort((x, y) => (askedAt.get(x.at) ?? 0) - (askedAt.get(y.at) ?? 0) || x.at - y.at);
   ctx.messages.value = thread.map((message, i) => {
     const known = message.role === 'assistant' ? modelAt.get(path[i]!) : undefined;
     return { ...message, id: idAt(path[i]!), ...(known ? { model: known } : {}) };
   });
-  ctx.chatVersions.value = { sessionId, messages: versions };
+  ctx.chatVersions.value = { sessionId, messages: versions.map((v) => v.message) };
 }

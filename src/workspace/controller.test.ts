@@ -1923,6 +1923,33 @@ describe('conversations that continue', () => {
     expect((await records()).map((r) => r.status)).toEqual(['success', 'failed']);
   });
 
+  it('继续对话 brings back the versions of the conversation, each with the branch asked on last', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    await chatTurns(ws, '第一问', '第二问');
+    await ws.askAgain(ws.messages.value[1]!.id);
+    const again = (await records())[0]!;
+    ws.stepVersion(ws.messages.value[1]!.id, -1);
+    await chatTurns(ws, '第三问');
+    ws.newSession();
+    await ws.whenIdle();
+
+    writeChatContinuation(again.id);
+    await ws.show();
+    await ws.whenIdle();
+    expect(ws.messages.value.map((m) => m.content)).toEqual(['第一问', FAKE_TEXTS.chat]);
+    const answer = ws.messages.value[1]!;
+    expect(ws.chatVersions.value.get(answer.id)).toMatchObject({ index: 1 });
+    ws.stepVersion(answer.id, -1);
+    expect(ws.messages.value.map((m) => m.content)).toEqual([
+      '第一问',
+      FAKE_TEXTS.chat,
+      '第二问',
+      FAKE_TEXTS.chat,
+      '第三问',
+      FAKE_TEXTS.chat,
+    ]);
+  });
+
   it('继续对话 restores a chat record in the workspace, and the next message carries it', async () => {
     const ws = await workspaceOn('chat', 'mock-chat');
     ws.systemPrompt.value = '简短回答';
