@@ -4,6 +4,7 @@
 // are kept beside it, each naming the message it follows, in the order they were left, so the
 // branch a version comes back with is the one last shown under it.
 
+import { makeId } from '@/core/common';
 import type { RecordMessage } from '@/library/history';
 import type { ChatMessage } from './session';
 import type { WorkspaceContext } from './state';
@@ -34,6 +35,19 @@ export interface TurnVersions {
   index: number;
   /** Ids of every version, oldest first. */
   ids: string[];
+}
+
+let lastIdTime = 0;
+
+/**
+ * An id for a new chat message, like `makeId("msg")` but with a time part above every earlier
+ * one of this tab, so versions asked within one millisecond still come in the order asked.
+ */
+export function chatMessageId(): string {
+  const [, time36 = '', random = ''] = makeId('msg').split('_');
+  const time = Math.max(parseInt(time36, 36) || 0, lastIdTime + 1);
+  lastIdTime = time;
+  return `msg_${time.toString(36)}_${random}`;
 }
 
 /** Creation time in an id made by `makeId` (its middle part), for ordering versions. */

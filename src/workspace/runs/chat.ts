@@ -25,7 +25,7 @@ import { clearUnfinished, writeUnfinished, type UnfinishedAnswer } from '../unfi
 /** Least time between two writes of a streaming answer's progress. */
 const PROGRESS_WRITE_MS = 1000;
 import { clearFailureMark } from '../health-marks';
-import { leaveBranch } from '../chat-versions';
+import { chatMessageId, leaveBranch } from '../chat-versions';
 
 function replaceLast<T extends { id: string }>(list: readonly T[], item: T): T[] {
   for (let i = list.length - 1; i >= 0; i -= 1) {
@@ -249,7 +249,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
 
   const streamed: StreamedText = { answer: '', reasoning: '' };
   let response: ExtractedResponse | undefined;
-  const assistantId = makeId('msg');
+  const assistantId = chatMessageId();
   // The list this run builds; mirrors the visible one until a new session replaces that.
   let runList: ChatMessage[] = [];
   const writeList = (next: ChatMessage[]) => {
@@ -300,7 +300,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     : chatSessionFor(ctx, source.replaces || earlier.length === 0);
   if (source.version) leaveBranch(ctx, source.before.length, source.question?.id);
   const requestMessages = requestMessagesFor(runSystemPrompt, earlier, trimmed);
-  const questionId = source.question?.id ?? makeId('msg');
+  const questionId = source.question?.id ?? chatMessageId();
   // A question of attachments only is named by them.
   const recordPrompt = trimmed || attachments.map((a) => a.name).join('、');
   const params = { temperature: runTemperature, keepContext, ...presetParams };
