@@ -230,7 +230,7 @@ export const BUILTIN_TEMPLATES: readonly PromptTemplate[] = Object.freeze([
       '请解释下面这段{{语言}}代码：先概括它的用途，再逐段说明执行流程和关键写法，最后指出潜在的问题和可以改进的地方。\n\n```\n{{代码}}\n```',
     toolTypes: ['chat', 'code'],
     category: '编程',
-    tags: ['代码', '解释', '学习'],
+    tags: ['解释', '阅读', '学习'],
     variables: [
       {
         name: '语言',
@@ -251,7 +251,7 @@ export const BUILTIN_TEMPLATES: readonly PromptTemplate[] = Object.freeze([
       '请为下面的代码编写单元测试，使用 {{测试框架}}，覆盖正常路径、边界条件和错误处理，每个用例写明它验证的行为，给出完整可运行的测试代码。\n\n```\n{{代码}}\n```',
     toolTypes: ['chat', 'code'],
     category: '编程',
-    tags: ['测试', '单元测试', '代码'],
+    tags: ['测试', '单元测试', '覆盖率'],
     variables: [
       {
         name: '测试框架',
