@@ -40,7 +40,9 @@ describe('templates in the chat and code composers', () => {
     await composer().click();
     await page.keyboard.type('/');
     await listbox().waitFor();
-    await expect.poll(options).toEqual(['翻译', '润色', '总结', '解释代码', '编写测试', '排查报错']);
+    await expect
+      .poll(options)
+      .toEqual(['翻译', '润色', '总结', '解释代码', '编写测试', '排查报错']);
     await screenshot(page, 'chat-slash-list');
 
     // Narrowed as the user types; Escape puts the list away and leaves the text.
@@ -92,11 +94,13 @@ describe('templates in the chat and code composers', () => {
     expect(realErrors(errors)).toEqual([]);
   });
 
-  it('in code, a tap takes a template and the composer\'s 模板 opens the panel on code templates', async () => {
+  it("in code, a tap takes a template and the composer's 模板 opens the panel on code templates", async () => {
     await chooseTool('代码');
     await composer().fill('/重构');
     await expect.poll(options).toEqual(['重构代码']);
-    await listbox().getByRole('option', { name: /重构代码/ }).click();
+    await listbox()
+      .getByRole('option', { name: /重构代码/ })
+      .click();
     const fill = fillSheet();
     await fill.waitFor();
     await fill.getByRole('button', { name: '拆分职责' }).click();

@@ -23,7 +23,10 @@ export function useSlashMenu(
 
   // A narrower list starts again at its best match.
   watch(
-    () => items().map((item) => item.id).join('\n'),
+    () =>
+      items()
+        .map((item) => item.id)
+        .join('\n'),
     () => {
       active.value = 0;
     },

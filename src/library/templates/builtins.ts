@@ -31,6 +31,17 @@ const textToWorkOn = (name: string, helpText: string): TemplateVariable => ({
   helpText,
 });
 
+/** A required choice among a few options. */
+const choice = (name: string, defaultValue: string, options: string[]): TemplateVariable => ({
+  name,
+  label: name,
+  type: 'select',
+  defaultValue,
+  required: true,
+  options,
+  helpText: '',
+});
+
 export const BUILTIN_TEMPLATES: readonly PromptTemplate[] = Object.freeze([
   builtin({
     id: 'builtin-image-product-photo',
@@ -169,15 +180,7 @@ export const BUILTIN_TEMPLATES: readonly PromptTemplate[] = Object.freeze([
     category: '文字处理',
     tags: ['翻译', '多语言'],
     variables: [
-      {
-        name: '目标语言',
-        label: '目标语言',
-        type: 'select',
-        defaultValue: '英文',
-        required: true,
-        options: ['中文', '英文', '日文', '韩文', '法文', '德文', '西班牙文'],
-        helpText: '',
-      },
+      choice('目标语言', '英文', ['中文', '英文', '日文', '韩文', '法文', '德文', '西班牙文']),
       textToWorkOn('原文', '粘贴要翻译的内容'),
     ],
   }),
@@ -190,15 +193,7 @@ export const BUILTIN_TEMPLATES: readonly PromptTemplate[] = Object.freeze([
     category: '文字处理',
     tags: ['润色', '写作', '改写'],
     variables: [
-      {
-        name: '风格',
-        label: '风格',
-        type: 'select',
-        defaultValue: '简洁',
-        required: true,
-        options: ['简洁', '正式', '口语化', '生动', '专业'],
-        helpText: '',
-      },
+      choice('风格', '简洁', ['简洁', '正式', '口语化', '生动', '专业']),
       textToWorkOn('原文', '粘贴要润色的文字'),
     ],
   }),
@@ -274,15 +269,7 @@ export const BUILTIN_TEMPLATES: readonly PromptTemplate[] = Object.freeze([
     category: '编程',
     tags: ['重构', '代码质量'],
     variables: [
-      {
-        name: '重构目标',
-        label: '重构目标',
-        type: 'select',
-        defaultValue: '提高可读性',
-        required: true,
-        options: ['提高可读性', '拆分职责', '提升性能', '补充类型'],
-        helpText: '',
-      },
+      choice('重构目标', '提高可读性', ['提高可读性', '拆分职责', '提升性能', '补充类型']),
       textToWorkOn('代码', '粘贴要重构的代码'),
     ],
   }),

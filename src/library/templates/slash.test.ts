@@ -71,7 +71,13 @@ describe('matchSlashTemplates', () => {
       '排查报错',
       '快速翻译',
     ]);
-    expect(titles('', 'code')).toEqual(['解释代码', '编写测试', '重构代码', '排查报错', 'Code Review']);
+    expect(titles('', 'code')).toEqual([
+      '解释代码',
+      '编写测试',
+      '重构代码',
+      '排查报错',
+      'Code Review',
+    ]);
   });
 });
 
