@@ -20,6 +20,7 @@
 //   :can-send, :placeholder="texts.placeholder", :show-templates="templateTool !== null",
 //   @submit="runCurrentTool", @stop="stopRun", @open-presets="openPresetPanel",
 //   @open-params="openParams", @open-templates="openTemplatePanel('list')",
+//   :slash-items="slashTemplates", @slash-pick="pickSlashTemplate",
 //   @menu-toggle="handleMenuToggle"
 // thread: :turns, :loading="busy", :empty-title="texts.emptyTitle",
 //   :empty-suggestions="texts.suggestions", :elapsed-text, @suggestion="useSuggestion",
