@@ -128,6 +128,30 @@ describe('loadTemplates', () => {
   });
 });
 
+describe('a list written before chat and code had templates', () => {
+  it('keeps its entries as they were and gains the new built-ins', async () => {
+    // Such a list holds a copy of each of the first eight built-ins (one edited) and own ones.
+    const older = BUILTIN_TEMPLATES.filter((t) =>
+      t.toolTypes.every((x) => x !== 'chat' && x !== 'code'),
+    );
+    expect(older).toHaveLength(8);
+    await store([
+      ...older.map((t) => (t.id === 'builtin-image-avatar' ? { ...t, title: '我的头像' } : t)),
+      own('tpl_mine', { toolTypes: ['vision', 'image'] }),
+    ]);
+    const list = await loadTemplates();
+    expect(list.map((t) => t.title)).toEqual([
+      ...BUILTIN_ORDER.map((title) => (title === '头像写真' ? '我的头像' : title)),
+      'tpl_mine',
+    ]);
+    expect(list.find((t) => t.id === 'tpl_mine')!.toolTypes).toEqual(['vision', 'image']);
+    expect(list.find((t) => t.id === 'builtin-chat-translate')).toMatchObject({
+      toolTypes: ['chat'],
+      builtin: true,
+    });
+  });
+});
+
 describe('changing templates', () => {
   it('stores every built-in with the first favourite toggle', async () => {
     const changed = await toggleTemplateFavorite('builtin-image-poster-visual');
