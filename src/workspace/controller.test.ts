@@ -1990,6 +1990,36 @@ describe('conversations that continue', () => {
     ]);
   });
 
+  it('versions that read alike word for word stay two, and 继续对话 comes back on the one it was asked on', async () => {
+    // A clock that stands still makes the second answer the first one's twin, timing included.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '第一问');
+      const first = ws.messages.value[1]!;
+      await ws.askAgain(first.id);
+      const [again, original] = await records();
+      // The question once, each answer once.
+      expect(
+        [...mem().entries.maps.messages.keys()].filter((key) => !String(key).includes('live-chat')),
+      ).toHaveLength(3);
+      ws.newSession();
+      await ws.whenIdle();
+      for (const [record, index] of [
+        [again!, 1],
+        [original!, 0],
+      ] as const) {
+        writeChatContinuation(record.id);
+        await ws.show();
+        await ws.whenIdle();
+        const answer = ws.messages.value[1]!;
+        expect(ws.chatVersions.value.get(answer.id)).toMatchObject({ index });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('继续对话 restores a chat record in the workspace, and the next message carries it', async () => {
     const ws = await workspaceOn('chat', 'mock-chat');
     ws.systemPrompt.value = '简短回答';
