@@ -277,7 +277,14 @@ export class ChatStreamReader {
     }
     const line = text.slice(start, end);
     if (this.data === null) this.raw += `${line}\n`;
-    if (this.metaOnly && line.trimEnd() && !META_LINE.test(line)) this.metaOnly = false;
+    // A named event's line comes before nearly every event of some streams: no pattern for it.
+    if (
+      this.metaOnly &&
+      !text.startsWith('event:', start) &&
+      line.trimEnd() &&
+      !META_LINE.test(line)
+    )
+      this.metaOnly = false;
   }
 
   /** The block has ended: its data lines, or the whole block when it has none (plain JSON). */
