@@ -42,4 +42,21 @@ describe('request bodies', () => {
     expect(seen?.headers['content-type']).toBe('application/json');
     expect(JSON.parse(seen!.body)).toEqual(body);
   });
+
+  it('stop while a long body is put together: nothing is sent', async () => {
+    seen = null;
+    const stop = new AbortController();
+    const request = createFetchHttpClient().request({
+      url,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: { messages: [{ role: 'user', content: long }] },
+      timeoutMs: 10_000,
+      signal: stop.signal,
+    });
+    stop.abort();
+    await expect(request).rejects.toMatchObject({ kind: 'abort' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(seen).toBeNull();
+  });
 });

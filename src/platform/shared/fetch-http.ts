@@ -23,12 +23,10 @@ const BODY_PIECE_CHARS = 128 * 1024;
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The body to send. A long one (a long chat's whole context) becomes a Blob built one piece per
- * task: handing fetch a text of megabytes encodes and copies it all in one long task, while a
+ * A long body (a long chat's whole context) as a Blob built one piece per task: handing fetch a text of megabytes encodes and copies it all in one long task, while a
  * Blob's bytes are already where fetch takes them from.
  */
-async function requestBody(text: string): Promise<string | Blob> {
-  if (text.length <= BODY_PIECE_CHARS || typeof Blob !== 'function') return text;
+async function bodyInPieces(text: string): Promise<Blob> {
   const pieces: Blob[] = [];
   for (let at = 0; at < text.length;) {
     let end = Math.min(text.length, at + BODY_PIECE_CHARS);
@@ -70,10 +68,14 @@ export function createFetchHttpClient(fetchImpl?: FetchLike): HttpClient {
       try {
         let response: Response;
         try {
+          const text =
+            req.method === 'GET' || req.body === undefined ? undefined : JSON.stringify(req.body);
           const body =
-            req.method === 'GET' || req.body === undefined
-              ? undefined
-              : await requestBody(JSON.stringify(req.body));
+            text !== undefined && text.length > BODY_PIECE_CHARS && typeof Blob === 'function'
+              ? await bodyInPieces(text)
+              : text;
+          // Stopped or timed out while the body was put together.
+          if (failure) throw failure;
           response = await doFetch(req.url, {
             method: req.method,
             headers: req.headers,
