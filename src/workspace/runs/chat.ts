@@ -3,10 +3,8 @@
 
 import { makeId, showToast, toUserErrorText } from '@/core/common';
 import { isRequestAborted, streamChatCompletion, type ExtractedResponse } from '@/core/gateway';
-import { withPictureData, type HistoryRecordInput, type RecordMessage } from '@/library/history';
-import { userContentFor } from '@/library/attachments/messages';
+import type { HistoryRecordInput, RecordMessage } from '@/library/history';
 import type { MessageAttachment } from '@/library/attachments';
-import type { ChatMessageInput } from '@/core/gateway';
 import { createFiguresClock, type AnswerFigures } from '@/library/usage/figures';
 import { timedCallbacks } from '../answer-figures';
 import { createFrameBatcher, nextTask, streamInto, type StreamedText } from '../frame-batcher';
@@ -30,6 +28,7 @@ import {
 /** Least time between two writes of a streaming answer's progress. */
 const PROGRESS_WRITE_MS = 1000;
 import { clearFailureMark } from '../health-marks';
+import { chatMessageId, leaveBranch } from '../chat-versions';
 
 function replaceLast<T extends { id: string }>(list: readonly T[], item: T): T[] {
   for (let i = list.length - 1; i >= 0; i -= 1) {
@@ -127,29 +126,6 @@ export function requestMessagesFor(
   ];
 }
 
-/**
- * The messages as the gateway gets them: like the recorded ones, with each question's
- * pictures and documents as content parts (stored pictures read back first).
- */
-async function wireMessagesFor(
-  systemPrompt: string,
-  earlier: readonly ChatMessage[],
-  text: string,
-  attachments: readonly MessageAttachment[],
-): Promise<ChatMessageInput[]> {
-  const asked = await withPictureData([
-    ...earlier.filter((m) => m.content.trim() || m.attachments?.length),
-    { id: '', role: 'user' as const, content: text, attachments: [...attachments] },
-  ]);
-  return [
-    ...(systemPrompt ? [{ role: 'system', content: systemPrompt }] : []),
-    ...asked.map((m) => ({
-      role: m.role,
-      content: m.role === 'user' ? userContentFor(m.content, m.attachments) : m.content,
-    })),
-  ];
-}
-
 /** Where a chat request comes from: the composer, or a turn of the thread asked again. */
 export interface ChatTurnSource {
   /** The question to send (trimmed). */
@@ -164,6 +140,13 @@ export interface ChatTurnSource {
   replaces: boolean;
   /** Sends `before` as context whatever the switch says (a record asked again with its own context). */
   withContext?: boolean;
+  /**
+   * A new version of a turn of the thread on screen: what it replaces stays a version off
+   * screen, in the same session.
+   */
+  version?: boolean;
+  /** The question asked again, kept as it is (its id too), for another version of its answer. */
+  question?: ChatMessage;
 }
 
 /** The composer's request: a new turn, or the replacement of the question being edited. */
@@ -177,6 +160,7 @@ function composerSource(ctx: WorkspaceContext): ChatTurnSource {
     before: at >= 0 ? list.slice(0, at) : list,
     fromComposer: true,
     replaces: at >= 0,
+    version: at >= 0,
   };
 }
 
@@ -245,7 +229,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
 
   const streamed: StreamedText = { answer: '', reasoning: '' };
   let response: ExtractedResponse | undefined;
-  const assistantId = makeId('msg');
+  const assistantId = chatMessageId();
   // The list this run builds; mirrors the visible one until a new session replaces that.
   let runList: ChatMessage[] = [];
   const writeList = (next: ChatMessage[]) => {
@@ -289,9 +273,14 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   });
 
   const earlier = keepContext ? source.before : [];
-  const sessionId = chatSessionFor(ctx, source.replaces || earlier.length === 0);
+  // A version stays in the conversation it belongs to; the thread before it stays on screen.
+  const shownBefore = source.version ? source.before : earlier;
+  const sessionId = source.version
+    ? chatSessionFor(ctx, false)
+    : chatSessionFor(ctx, source.replaces || earlier.length === 0);
+  if (source.version) leaveBranch(ctx, source.before.length, source.question?.id);
   const requestMessages = requestMessagesFor(runSystemPrompt, earlier, trimmed);
-  const questionId = makeId('msg');
+  const questionId = source.question?.id ?? chatMessageId();
   // A question of attachments only is named by them.
   const recordPrompt = trimmed || attachments.map((a) => a.name).join('、');
   const params = { temperature: runTemperature, keepContext, ...presetParams };
@@ -337,8 +326,10 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
 
   try {
     writeList([
-      ...earlier,
+      ...shownBefore,
       withoutUndefined<ChatMessage>({
+        ...source.question,
+        errorMessage: undefined,
         id: questionId,
         role: 'user',
         content: trimmed,
@@ -356,7 +347,13 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
       await nextTask();
       writeUnfinishedRequest(unfinished.runId, requestMessages);
       await nextTask();
-      const wire = await wireMessagesFor(runSystemPrompt, earlier, trimmed, attachments);
+      // Files in the thread make content parts, with code of their own loaded for them.
+      const wire =
+        attachments.length || earlier.some((m) => m.attachments?.length)
+          ? await import('./chat-parts').then((m) =>
+              m.wireMessagesFor(runSystemPrompt, earlier, trimmed, attachments),
+            )
+          : requestMessages.map((m) => ({ role: m.role, content: m.content }));
       const finalText = await streamChatCompletion(settings, {
         model,
         messages: wire,
