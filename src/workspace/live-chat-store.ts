@@ -249,8 +249,6 @@ export async function writeKeptChat(
   if (versions.length) settings.versionCount = versions.length;
   if (Number.isFinite(chat.temperature)) settings.temperature = chat.temperature;
   const settingsText = JSON.stringify(settings);
-  // Nothing changed since this tab's last write: nothing to write.
-  if (base && !changes.length && settingsText === base.settings) return;
   // A piece alone leaves the head as it was: a streaming answer's writes stay that small.
   let revision = base?.revision ?? '';
   if (!piece || !base || settingsText !== base.settings) {
