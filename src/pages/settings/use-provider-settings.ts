@@ -6,6 +6,7 @@ import { showToast, toUserErrorText } from '@/core/common';
 import { useWorkspaceStore } from '@/core/catalog';
 import {
   canStoreKeys,
+  copySettings,
   createProviderFromPreset,
   getActiveProvider,
   INSECURE_KEYS_TEXT,
@@ -23,15 +24,6 @@ import {
 } from '@/core/settings';
 import { useHistoryStore } from '@/library/history';
 import { platform } from '@/platform';
-
-/** A copy the screen may change freely: never the store's own record. */
-export function copySettings(settings: AppSettings): AppSettings {
-  return {
-    ...settings,
-    providers: settings.providers.map((provider) => ({ ...provider })),
-    defaultModels: { ...settings.defaultModels },
-  };
-}
 
 export function useProviderSettings() {
   const workspace = useWorkspaceStore();
