@@ -36,7 +36,7 @@ describe('template library', () => {
     library.keyword.value = ' 分镜 ';
     expect(library.statusText.value).toBe('视频 / 收藏 / 关键词「分镜」 · 1 个结果');
     // Unknown groups and tools a template cannot target change nothing.
-    library.onFilterChange('tool', 'chat');
+    library.onFilterChange('tool', 'lab');
     library.onFilterChange('other', 'all');
     expect(titles(library)).toEqual(['短视频分镜']);
 
@@ -61,6 +61,9 @@ describe('template library', () => {
   });
 
   it('counts over all templates; stars reload, and a refused star write says nothing', async () => {
+    const library = await opened({ toolType: 'vision' });
+    const [all, own, starred, withVariables] = library.stats.value.map((s) => s.value);
+    expect(own).toBe(0);
     await saveTemplate({
       title: '我的模板',
       content: '城市 {{时间}}',
@@ -68,17 +71,23 @@ describe('template library', () => {
       toolTypes: ['video'],
       tags: [],
     });
-    const library = await opened({ toolType: 'vision' });
-    expect(library.stats.value.map((s) => s.value)).toEqual([9, 1, 3, 4]);
+    await library.reload();
+    // The statistics count every template, not the vision ones shown.
+    expect(library.stats.value.map((s) => s.value)).toEqual([
+      all! + 1,
+      1,
+      starred,
+      withVariables! + 1,
+    ]);
     const mine = library.templates.value.find((t) => t.title === '我的模板')!;
     expect(library.variableCountOf(mine)).toBe(1);
 
     await library.toggleFavorite(mine);
-    expect(library.stats.value[2]!.value).toBe(4);
+    expect(library.stats.value[2]!.value).toBe(starred! + 1);
 
     memory().store.capacity = 10;
     await library.toggleFavorite(mine);
-    expect(library.stats.value[2]!.value).toBe(4);
+    expect(library.stats.value[2]!.value).toBe(starred! + 1);
     expect(toastState.message).toBe('');
   });
 
@@ -91,6 +100,7 @@ describe('template library', () => {
       tags: [],
     });
     const library = await opened();
+    const count = library.templates.value.length;
     const mine = library.templates.value.find((t) => t.title === '我的模板')!;
 
     memory().fakes.confirmAnswers.push(false);
@@ -107,6 +117,6 @@ describe('template library', () => {
       message: '内置模板不能删除，可以编辑内容或取消收藏',
       tone: 'info',
     });
-    expect(library.templates.value).toHaveLength(8);
+    expect(library.templates.value).toHaveLength(count - 1);
   });
 });
