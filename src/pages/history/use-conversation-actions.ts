@@ -35,7 +35,10 @@ export function useConversationActions(options: ConversationActionsOptions) {
   function openHit(group: SearchGroup, hit: SearchHit): void {
     // A revised prompt is kept in the raw result, where task detail shows it.
     const message = hit.kind === 'revised' ? RAW_RESULT : hit.index;
-    void openTaskDetail(group.conversation.recordId, { message, query: options.query.value });
+    void openTaskDetail(hit.recordId ?? group.conversation.recordId, {
+      message,
+      query: options.query.value,
+    });
   }
 
   function openRow(row: ConversationRow): void {
@@ -53,12 +56,14 @@ export function useConversationActions(options: ConversationActionsOptions) {
   /** The chat tab continues the conversation and shows the result's message there. */
   function continueAtHit(group: SearchGroup): void {
     const first = group.passages.find((p) => p.index >= 0);
+    // A hit in another version of a turn continues the branch that holds it.
+    const recordId = first?.recordId ?? group.conversation.recordId;
     requestChatMessageFocus({
-      recordId: group.conversation.recordId,
+      recordId,
       message: first?.index ?? 0,
       terms: [...options.terms()],
     });
-    continueRow(group.conversation);
+    continueRow({ ...group.conversation, recordId });
   }
 
   // ---- rename
