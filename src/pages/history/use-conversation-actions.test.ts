@@ -152,10 +152,15 @@ describe('conversation actions', () => {
       q: encodeURIComponent('笑话'),
     });
 
-    view.continueRow(row);
+    // A hit in another version of a turn continues the record of that version.
+    const branched = {
+      ...group,
+      passages: [{ kind: 'answer', index: 1, pieces: [], recordId: row.recordIds[0] }],
+    } as unknown as SearchGroup;
+    view.continueAtHit(branched);
     await vi.waitFor(() => expect(stack.top()?.path).toBe('/pages/chat/index'));
     expect(readDraft(STORAGE_KEYS.chatContinueDraft)).toMatchObject({
-      recordId: row.recordId,
+      recordId: row.recordIds[0],
       mode: 'continue',
     });
   });
