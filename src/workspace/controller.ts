@@ -361,7 +361,7 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
       ctx.saveUnfinished();
       interrupt();
       stopKeepingOnLeave();
-      void keeper.flush();
+      void track(keeper.close());
     },
     saveChatNow: () => track(keeper.flush()),
     whenIdle: ctx.whenIdle,

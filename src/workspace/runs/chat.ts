@@ -306,12 +306,18 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   saveProgress();
   ctx.saveUnfinished = saveProgress;
   const conversation = () => recordMessages(runList);
+  const answerAt = () => {
+    const at = runList.findIndex((message) => message.id === assistantId);
+    return at < 0 ? runList.length : at;
+  };
   const clock = createFiguresClock(ctx.now, active.startedAt);
   const record = (
     parts: Pick<HistoryRecordInput, 'context' | 'result' | 'status' | 'errorMessage' | 'figures'>,
   ) =>
     ctx.history.addRecord({
       sessionId,
+      // This run's answer is a message of its own, even when it reads like an earlier version.
+      newFrom: answerAt(),
       type: 'chat',
       model,
       prompt: recordPrompt,
