@@ -173,6 +173,15 @@ export function getActiveProvider(settings: AppSettings): Provider {
   );
 }
 
+/** A copy whose providers and default models are copies too, so changing it leaves the original. */
+export function copySettings(settings: AppSettings): AppSettings {
+  return {
+    ...settings,
+    providers: settings.providers.map((provider) => ({ ...provider })),
+    defaultModels: { ...settings.defaultModels },
+  };
+}
+
 /** Whether the active provider has a base URL and a key. */
 export function isConfigured(settings: AppSettings): boolean {
   const provider = getActiveProvider(settings);
