@@ -62,7 +62,12 @@ describe('answers in the shapes of today\u2019s gateways', () => {
     expect(sent.filter((r) => JSON.stringify(r.body ?? '').includes('离线时发送'))).toEqual([]);
     await screenshot(page, 'gateway-offline');
     await context.setOffline(false);
-    expect(realErrors(errors).join('\n')).toBe('');
+    // A file the page fetches on its own while offline (the first visit has no service worker
+    // yet) fails to load as it would for a user; the gateway request is what must never go.
+    const loadsWhileOffline = /Failed to load resource: net::ERR_INTERNET_DISCONNECTED/;
+    const unexpected = realErrors(errors).filter((e) => !loadsWhileOffline.test(e));
+    if (unexpected.length < realErrors(errors).length) console.info(realErrors(errors).join('\n'));
+    expect(unexpected.join('\n')).toBe('');
   });
 
   it('sends chat to the Responses API once the provider is switched to it', async () => {

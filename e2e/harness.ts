@@ -138,7 +138,10 @@ export async function openApp(path: string, options: OpenAppOptions = {}): Promi
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    if (message.type() !== 'error') return;
+    // A failed load names no file in its text; its location does.
+    const url = message.location().url;
+    errors.push(`console: ${message.text()}${url ? ` (${url})` : ''}`);
   });
   await page.goto(appUrl(path), { waitUntil: options.waitUntil ?? 'load' });
   return { context, page, errors };

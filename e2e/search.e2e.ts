@@ -49,7 +49,12 @@ function chat(
   });
 }
 
-const long = chat('long', 60, Date.now() - 3_600_000, (t) => ({
+// Every fixture falls on today, whatever the hour the journey runs at: results of one day are
+// ordered by their matches, so a record from before midnight would change the order.
+const NOW = Date.now();
+const HOUR = Math.min(3_600_000, Math.floor((NOW - new Date(NOW).setHours(0, 0, 0, 0)) / 3));
+
+const long = chat('long', 60, NOW - HOUR, (t) => ({
   prompt: `长对话第 ${t} 个问题`,
   answer:
     t === 37
@@ -63,7 +68,7 @@ const long = chat('long', 60, Date.now() - 3_600_000, (t) => ({
             : `长对话第 ${t} 轮的普通回答。`,
   ...(t === 12 ? { reasoning: '先检查边界条件再下结论' } : {}),
 }));
-const short = chat('short', 2, Date.now() - 60_000, (t) => ({
+const short = chat('short', 2, NOW - Math.min(60_000, Math.floor(HOUR / 2)), (t) => ({
   prompt: t === 1 ? '缓存怎么设计' : '画个图',
   answer: t === 1 ? '用 Redis 时要防止缓存穿透。' : 'Here is a state machine diagram.',
 }));
@@ -79,7 +84,7 @@ const picture = {
   params: { templateTitle: '电影海报' },
   result: { images: [{ b64Json: PIXEL, revisedPrompt: 'A lighthouse at dusk, cinematic light' }] },
   status: 'success',
-  createdAt: Date.now() - 7_200_000,
+  createdAt: NOW - 2 * HOUR,
   durationMs: 800,
   favorite: false,
   tags: [],

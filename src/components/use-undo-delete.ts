@@ -1,7 +1,7 @@
 // Deleting from a history card: the card goes at once and "撤销" is offered for a few seconds;
 // the record is deleted only when that time is up (or when another card is deleted, the page
 // goes away or the app goes to the background), so one stray tap loses nothing.
-import { onBeforeUnmount, shallowRef } from 'vue';
+import { getCurrentScope, onScopeDispose, shallowRef } from 'vue';
 import { showToast, toUserErrorText } from '@/core/common';
 import { recordTitle, type ListedRecord } from '@/library/history';
 import { platform } from '@/platform';
@@ -60,10 +60,12 @@ export function useUndoDelete(commit: (record: ListedRecord) => Promise<void>) {
   }
 
   const offBackground = platform.lifecycle.onBackground(() => void flush());
-  onBeforeUnmount(() => {
-    offBackground();
-    void flush();
-  });
+  // Gone with the page (or the scope that made it): what is pending is deleted then.
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      offBackground();
+      void flush();
+    });
 
   /** "已删除「title」" for the bar that offers the undo. */
   const pendingText = () =>

@@ -1826,6 +1826,7 @@ describe('conversations that continue', () => {
       const ws = await workspaceOn('chat', 'mock-chat');
       await chatTurns(ws, '第一问');
       expect(mem().drafts.values.has(STORAGE_KEYS.unfinishedAnswer)).toBe(false);
+      expect(mem().drafts.values.has(STORAGE_KEYS.unfinishedRequest)).toBe(false);
       await reopened();
       expect((await records()).map((r) => r.status)).toEqual(['success']);
     });

@@ -39,25 +39,21 @@ import {
 import {
   isTemplateToolType,
   TOOL_TYPES,
-  type Ability,
   type TemplateToolType,
   type ToolType,
 } from '@/core/common';
 import { platform } from '@/platform';
-import type { AbortHandle } from '@/core/gateway';
 import type { ModelInfo } from '@/core/catalog';
 import type { ToolPreset } from '@/library/presets';
 import type {
   AppliedTemplate,
-  ChatMessage,
   LabMode,
   SessionTurn,
   TemplateParams,
   TemplateValue,
-  VideoMode,
 } from './session';
 import { IMAGE_SIZES, IMAGE_STYLES, toolTexts, type ToolTexts } from './texts';
-import { createWorkspaceState } from './state';
+import { createWorkspaceState, type WorkspaceSharedRefs } from './state';
 import {
   createOpening,
   storedHandOver,
@@ -99,33 +95,14 @@ export interface WorkspaceDeps {
 /** The tools whose prompt a template can fill. */
 export type TemplateTool = TemplateToolType;
 
-export interface WorkspaceController {
+export interface WorkspaceController extends WorkspaceSharedRefs {
   // ---- screen state (two-way where the page binds with v-model) ----
   /** Current tool; setting a different one runs the tool switch. Bind to the shell's `toolType`. */
   toolType: WritableComputedRef<ToolType>;
   /** Lab mode; a change while the lab is shown clears the model and reloads models from the gateway. */
   labMode: WritableComputedRef<LabMode>;
-  /** The ability models are chosen for: the tool, or the lab's mode. */
-  ability: ComputedRef<Ability>;
-  /** Selected model id, two-way with the shell's model picker. */
-  selectedModel: Ref<string>;
-  /** The composer text. */
-  prompt: Ref<string>;
-  systemPrompt: Ref<string>;
-  temperature: Ref<number>;
   /** Temperature × 10, rounded, for a 0–20 slider. */
   temperatureSlider: WritableComputedRef<number>;
-  language: Ref<string>;
-  framework: Ref<string>;
-  size: Ref<string>;
-  count: Ref<number>;
-  /** Image style; empty for the default. */
-  style: Ref<string>;
-  videoMode: Ref<VideoMode>;
-  /** Lab documents, one per line. */
-  documents: Ref<string>;
-  /** The chat thread. Replaced as a whole; only the streaming message object ever changes. */
-  messages: ShallowRef<ChatMessage[]>;
   /** Pictures and documents waiting in the chat composer. */
   chatAttachments: ShallowRef<MessageAttachment[]>;
   /** Number of attachments still being read. */
@@ -138,25 +115,6 @@ export interface WorkspaceController {
   keepContext: WritableComputedRef<boolean>;
   /** Whether the composer offers the context switch (not for the lab, where context means nothing). */
   showContextSwitch: ComputedRef<boolean>;
-  /** The one error banner; empty when hidden. */
-  errorMessage: Ref<string>;
-  /** A run is in progress (composer `loading`). */
-  busy: Ref<boolean>;
-  /** Parameter sheet open. */
-  paramsVisible: Ref<boolean>;
-  /** Raised whenever the thread should scroll to its newest content. */
-  scrollToken: Ref<number>;
-  /** Raised (after the view updated) when the shell should measure its scroll area again. */
-  measureToken: Ref<number>;
-  /** A handed-over prompt waiting to be sent by itself. */
-  pendingPrompt: Ref<string>;
-  pendingTaken: Ref<boolean>;
-  /** Handle of the running chat or code call. */
-  abortHandle: ShallowRef<AbortHandle | null>;
-  /** The chat session the thread's records belong to; "" until the first message of a new chat. */
-  chatSessionId: Ref<string>;
-  /** The question being edited in the composer (sending replaces its turn); "" when none. */
-  editingMessageId: Ref<string>;
   imagePath: ComputedRef<string>;
   imageDataUrl: ComputedRef<string>;
   /** Thumbnails of the pictures the current tool sends, first one first. */

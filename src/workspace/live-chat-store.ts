@@ -7,7 +7,26 @@ import { isPlainObject, readStored, removeStored, STORAGE_KEYS } from '@/core/st
 import { toPlainJson } from '@/platform/shared/plain';
 import { platform, type EntryChange } from '@/platform';
 import type { ChatMessage } from './session';
-import type { LiveChat } from './live-chat';
+import type { MessageAttachment } from '@/library/attachments';
+
+/** The live chat as the workspace holds it and as it is kept. */
+export interface LiveChat {
+  sessionId: string;
+  messages: ChatMessage[];
+  model: string;
+  /** Undefined when the kept chat has none (then the default stays); "" is a prompt emptied on purpose. */
+  systemPrompt?: string;
+  temperature: number;
+  keepContext: boolean;
+  /** The composer's unsent text. */
+  prompt: string;
+  /** The question being edited, "" when none. */
+  editingId: string;
+  /** Pictures and documents waiting in the composer. */
+  attachments: MessageAttachment[];
+  /** Versions of its turns off the branch on screen, each naming the message it follows. */
+  versions?: ChatMessage[];
+}
 
 /** The sessions entry of the live chat; also the session id of its messages. */
 export const LIVE_CHAT_ENTRY = 'live-chat';

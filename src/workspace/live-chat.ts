@@ -8,31 +8,14 @@ import { isPlainObject } from '@/core/store';
 import { platform } from '@/platform';
 import { normalizeFigures } from '@/library/usage/figures';
 import { normalizeAttachments } from '@/library/attachments/normalize';
-import type { MessageAttachment } from '@/library/attachments';
 import type { ChatMessage } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
-import { readKeptChat, writeKeptChat } from './live-chat-store';
+import { readKeptChat, writeKeptChat, type LiveChat } from './live-chat-store';
 import { offBranch } from './chat-versions';
 import { interruptedRecord, takeUnfinished, threadWithUnfinished } from './unfinished-answer';
 
-export interface LiveChat {
-  sessionId: string;
-  messages: ChatMessage[];
-  model: string;
-  /** Undefined when the kept chat has none (then the default stays); "" is a prompt emptied on purpose. */
-  systemPrompt?: string;
-  temperature: number;
-  keepContext: boolean;
-  /** The composer's unsent text. */
-  prompt: string;
-  /** The question being edited, "" when none. */
-  editingId: string;
-  /** Pictures and documents waiting in the composer. */
-  attachments: MessageAttachment[];
-  /** Versions of its turns off the branch on screen, each naming the message it follows. */
-  versions?: ChatMessage[];
-}
+export type { LiveChat } from './live-chat-store';
 
 /** Quiet time before a change is written; while an answer streams, at most one write per this. */
 const SAVE_DELAY_MS = 250;

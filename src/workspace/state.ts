@@ -5,6 +5,7 @@
 import {
   computed,
   nextTick,
+  type ComputedRef,
   reactive,
   ref,
   shallowReactive,
@@ -14,7 +15,6 @@ import {
 } from 'vue';
 import { platform } from '@/platform';
 import type { Ability, ToolType } from '@/core/common';
-import type { WorkspaceController } from './controller';
 import type { AbortHandle } from '@/core/gateway';
 import { useModelSelection, useWorkspaceStore, type ModelSelection } from '@/core/catalog';
 import { useHistoryStore } from '@/library/history';
@@ -49,33 +49,49 @@ import {
   DEFAULT_TEMPERATURE,
 } from './texts';
 
-/** The refs the controller hands to the page as they are. */
-type SharedRefs =
-  | 'ability'
-  | 'selectedModel'
-  | 'prompt'
-  | 'systemPrompt'
-  | 'temperature'
-  | 'language'
-  | 'framework'
-  | 'size'
-  | 'count'
-  | 'style'
-  | 'videoMode'
-  | 'documents'
-  | 'messages'
-  | 'errorMessage'
-  | 'busy'
-  | 'paramsVisible'
-  | 'scrollToken'
-  | 'measureToken'
-  | 'pendingPrompt'
-  | 'pendingTaken'
-  | 'abortHandle'
-  | 'chatSessionId'
-  | 'editingMessageId';
+/** The refs every part of the engine shares and the controller hands to the page as they are. */
+export interface WorkspaceSharedRefs {
+  /** The ability models are chosen for: the tool, or the lab's mode. */
+  ability: ComputedRef<Ability>;
+  /** Selected model id, two-way with the shell's model picker. */
+  selectedModel: Ref<string>;
+  /** The composer text. */
+  prompt: Ref<string>;
+  systemPrompt: Ref<string>;
+  temperature: Ref<number>;
+  language: Ref<string>;
+  framework: Ref<string>;
+  size: Ref<string>;
+  count: Ref<number>;
+  /** Image style; empty for the default. */
+  style: Ref<string>;
+  videoMode: Ref<VideoMode>;
+  /** Lab documents, one per line. */
+  documents: Ref<string>;
+  /** The chat thread. Replaced as a whole; only the streaming message object ever changes. */
+  messages: ShallowRef<ChatMessage[]>;
+  /** The one error banner; empty when hidden. */
+  errorMessage: Ref<string>;
+  /** A run is in progress (composer `loading`). */
+  busy: Ref<boolean>;
+  /** Parameter sheet open. */
+  paramsVisible: Ref<boolean>;
+  /** Raised whenever the thread should scroll to its newest content. */
+  scrollToken: Ref<number>;
+  /** Raised (after the view updated) when the shell should measure its scroll area again. */
+  measureToken: Ref<number>;
+  /** A handed-over prompt waiting to be sent by itself. */
+  pendingPrompt: Ref<string>;
+  pendingTaken: Ref<boolean>;
+  /** Handle of the running chat or code call. */
+  abortHandle: ShallowRef<AbortHandle | null>;
+  /** The chat session the thread's records belong to; "" until the first message of a new chat. */
+  chatSessionId: Ref<string>;
+  /** The question being edited in the composer (sending replaces its turn); "" when none. */
+  editingMessageId: Ref<string>;
+}
 
-export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> {
+export interface WorkspaceContext extends WorkspaceSharedRefs {
   afterUpdate: () => Promise<void>;
   clearBlockCache: () => void;
   store: ReturnType<typeof useWorkspaceStore>;

@@ -3,6 +3,7 @@ import { computed, ref, shallowRef, toValue, type MaybeRefOrGetter, type Ref } f
 import { toUserErrorText, type Ability } from '@/core/common';
 import type { RemoteModelEntry } from '@/core/gateway';
 import {
+  copySettings,
   createDefaultSettings,
   getActiveProvider,
   isConfigured,
@@ -27,14 +28,6 @@ import type {
   ModelInfo,
   ModelPreferences,
 } from './types';
-
-function copySettings(settings: AppSettings): AppSettings {
-  return {
-    ...settings,
-    providers: settings.providers.map((provider) => ({ ...provider })),
-    defaultModels: { ...settings.defaultModels },
-  };
-}
 
 /** Settings, preferences and the active provider's models, shared by every screen. */
 export const useWorkspaceStore = defineStore('workspace', () => {

@@ -4,7 +4,9 @@ import type { MemoryPlatform } from '@/platform/memory';
 import {
   copyResult,
   dateGroupLabel,
+  errorMessageOr,
   extractVideoUrls,
+  fileTimeStamp,
   formatDateTime,
   formatDuration,
   isSafeImageUrl,
@@ -25,6 +27,12 @@ describe('time texts', () => {
     expect(formatDateTime(local(2026, 12, 25, 23, 59))).toBe('12-25 23:59');
   });
 
+  it('stamps file names with the local date and time, seconds when asked', () => {
+    const time = new Date(2026, 2, 5, 7, 4, 9).getTime();
+    expect(fileTimeStamp(time)).toBe('20260305-0704');
+    expect(fileTimeStamp(time, true)).toBe('20260305-070409');
+  });
+
   const now = local(2026, 6, 10, 0, 5);
   it.each([
     ['the start of today', local(2026, 6, 10), '今天'],
@@ -43,6 +51,18 @@ describe('time texts', () => {
     [12345, '12.3s'],
   ])('formats %d ms as %s', (ms, text) => {
     expect(formatDuration(ms)).toBe(text);
+  });
+});
+
+describe('error texts', () => {
+  it.each<[string, unknown, string]>([
+    ['an error with a message', new Error('写入失败'), '写入失败'],
+    ['an error without one', new Error(''), '保存失败'],
+    ['a text', '已满', '已满'],
+    ['an empty text', '', '保存失败'],
+    ['anything else', { code: 1 }, '保存失败'],
+  ])('%s', (_case, error, expected) => {
+    expect(errorMessageOr(error, '保存失败')).toBe(expected);
   });
 });
 

@@ -6,3 +6,9 @@ export function toUserErrorText(error: unknown): string {
   if (typeof error === 'string') return error;
   return DEFAULT_ERROR_TEXT;
 }
+
+/** The failure's own message, or the fallback when it carries none. */
+export function errorMessageOr(error: unknown, fallback: string): string {
+  if (error instanceof Error) return error.message || fallback;
+  return typeof error === 'string' && error ? error : fallback;
+}

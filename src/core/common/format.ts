@@ -6,6 +6,13 @@ export function formatDateTime(time: number): string {
   return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
+/** "YYYYMMDD-HHmm" (with `seconds`, "YYYYMMDD-HHmmss") in local time, for file names. */
+export function fileTimeStamp(time: number, seconds = false): string {
+  const d = new Date(time);
+  const stamp = `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}-${pad2(d.getHours())}${pad2(d.getMinutes())}`;
+  return seconds ? stamp + pad2(d.getSeconds()) : stamp;
+}
+
 /** The local calendar day of a time, as a count of days; clock changes do not move it. */
 function dayNumber(time: number): number {
   const d = new Date(time);

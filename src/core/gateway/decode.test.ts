@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  createFallbackUtf8Decoder,
-  createUtf8Decoder,
-  decodeResponseBody,
-  type Utf8Decoder,
-} from './decode';
+import { createUtf8Decoder, decodeResponseBody, type Utf8Decoder } from './decode';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -22,10 +17,8 @@ function decodeInPieces(decoder: Utf8Decoder, bytes: Uint8Array, cuts: number[])
   return out;
 }
 
-describe.each([
-  ['platform decoder', createUtf8Decoder],
-  ['fallback decoder', createFallbackUtf8Decoder],
-])('%s', (_name, create) => {
+describe('UTF-8 decoder', () => {
+  const create = createUtf8Decoder;
   it('completes a character cut between two pieces with the later piece', () => {
     const bytes = utf8('中😀');
     const decoder = create();

@@ -2,6 +2,7 @@
 // Screens show them through object URLs made while a picture is on view and released
 // when it leaves; Base64 exists only in exports and in the records runs hand over.
 import { platform } from '@/platform';
+import { base64FromBytes } from '@/platform/shared/base64';
 
 /** Source of a local picture in record views; never a URL the page can load by itself. */
 export const LOCAL_PICTURE_PREFIX = 'mirelo-picture:';
@@ -49,15 +50,7 @@ export async function base64FromBlob(blob: Blob): Promise<string> {
   return base64FromBytes(new Uint8Array(await blob.arrayBuffer()));
 }
 
-/** Base64 of bytes. */
-export function base64FromBytes(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  // In slices: one call over megabytes would overflow the argument limit.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
-  }
-  return btoa(parts.join(''));
-}
+export { base64FromBytes } from '@/platform/shared/base64';
 
 /** The stored Blob of a picture, or null when it is gone (stripped for room, deleted). */
 export async function loadPicture(id: string): Promise<Blob | null> {

@@ -1,6 +1,6 @@
 // "保存到本地" and "下载视频": a picture or video of a record handed to the user as a file —
 // a download on the web, the share sheet (and from there the album) in the phone app.
-import { showToast } from '@/core/common';
+import { fileTimeStamp, showToast } from '@/core/common';
 import { platform } from '@/platform';
 import { sniffMediaType, MAX_MEDIA_BYTES, type MediaKind } from './keep-media';
 import { blobFromBase64, loadPicture, localPictureId, splitDataUrl } from './pictures';
@@ -21,9 +21,7 @@ const EXTENSIONS: Record<string, string> = {
 
 /** The file name of a saved picture or video: mirelo-image-YYYYMMDD-HHmmss.png in local time. */
 export function mediaFileName(kind: MediaKind, type: string, time: number): string {
-  const d = new Date(time);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const stamp = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+  const stamp = fileTimeStamp(time, true);
   const ext = EXTENSIONS[type] ?? (kind === 'video' ? 'mp4' : 'png');
   return `mirelo-${kind}-${stamp}.${ext}`;
 }

@@ -8,6 +8,7 @@ import { toastState } from '@/core/common';
 import { STORAGE_KEYS, writeStored } from '@/core/store';
 import { loadStoredHistory, type HistoryRecord } from '@/library/history';
 import HistoryPage from './index.vue';
+import { historyRecord as record } from './test-records';
 
 vi.mock('vant/es/tag/style/index', () => ({}));
 vi.mock('vant/es/icon/style/index', () => ({}));
@@ -31,24 +32,6 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
 });
-
-function record(n: number, fields: Partial<HistoryRecord> = {}): HistoryRecord {
-  return {
-    id: `history_${n}`,
-    type: 'chat',
-    model: 'mock-chat',
-    title: `任务 ${n}`,
-    prompt: `问题 ${n}`,
-    params: {},
-    result: { text: `回答 ${n}` },
-    status: 'success',
-    createdAt: Date.now() - n * 1000,
-    durationMs: 10,
-    favorite: false,
-    tags: [],
-    ...fields,
-  };
-}
 
 async function open(stored: HistoryRecord[]) {
   await writeStored(STORAGE_KEYS.history, stored);

@@ -2,7 +2,7 @@
 // the whole history. The search runs in its worker; this side keeps only what is shown
 // (the first screen of results, then more on request) and asks again whenever the history
 // changes, so a deleted message never stays on screen.
-import { onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue';
+import { getCurrentScope, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue';
 import { toUserErrorText } from '@/core/common';
 import type { HistorySummary } from '@/library/history';
 import {
@@ -138,11 +138,13 @@ export function useHistorySearch(
     void search();
   }
 
-  onBeforeUnmount(() => {
-    platform.timers.clearTimeout(timer);
-    client?.close();
-    client = null;
-  });
+  // Gone with the view (or the scope that made it): the worker ends too.
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      platform.timers.clearTimeout(timer);
+      client?.close();
+      client = null;
+    });
 
   return {
     query,

@@ -1,6 +1,6 @@
 // A chat record's conversation as a Markdown document, for copying and saving as a file.
 
-import { formatDateTime } from '@/core/common';
+import { fileTimeStamp, formatDateTime } from '@/core/common';
 import {
   recordContextMessages,
   recordModel,
@@ -44,7 +44,6 @@ export function conversationMarkdown(record: HistoryRecord): string {
 
 /** mirelo-chat-YYYYMMDD-HHmm.md, in local time of the record. */
 export function conversationFileName(record: HistoryRecord): string {
-  const d = new Date(typeof record.createdAt === 'number' ? record.createdAt : 0);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `mirelo-chat-${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}.md`;
+  const time = typeof record.createdAt === 'number' ? record.createdAt : 0;
+  return `mirelo-chat-${fileTimeStamp(time)}.md`;
 }

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { ImagePicker, PickedImage } from '../types';
+import { base64FromBytes } from '../shared/base64';
 import { loadCamera } from './plugins';
 
 const READ_FAILED_TEXT = '图片读取失败';
@@ -22,15 +23,6 @@ function mimeOfFormat(format: unknown): string {
   const name = typeof format === 'string' ? format.trim().toLowerCase() : '';
   if (!name || name === 'jpg') return 'image/jpeg';
   return `image/${name}`;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let at = 0; at < bytes.length; at += step) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + step));
-  }
-  return btoa(binary);
 }
 
 /**
@@ -73,7 +65,7 @@ export function createNativeImagePicker(options: NativeImagePickerOptions = {}):
         if (!response.ok) throw new Error(READ_FAILED_TEXT);
         const bytes = new Uint8Array(await response.arrayBuffer());
         if (bytes.byteLength === 0) throw new Error(READ_FAILED_TEXT);
-        base64 = bytesToBase64(bytes);
+        base64 = base64FromBytes(bytes);
       } catch {
         throw new Error(READ_FAILED_TEXT);
       }
