@@ -14,6 +14,7 @@ import { useSyncStore } from '@/library/sync';
 import './styles/tokens.css';
 import './app/app.css';
 import './styles/theme.css';
+import './styles/desktop.css';
 
 setPlatform(choosePlatform());
 let firstScreenDrawn!: () => void;
