@@ -162,6 +162,14 @@ describe('a desktop window', () => {
     await sheet.waitFor({ state: 'hidden' });
     await expect(title.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
 
+    // The comparison picker, and a sheet above it.
+    await chooseTool('对话');
+    await page.locator(`${WORKSPACE} .workspace-compare`).click();
+    const picker = page.locator('.van-popup:has(.compare-picker)');
+    await expectCentredDialog(picker);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'hidden' });
+
     // A page's own sheet too, which keeps a rule of its own for the phone column.
     const history = await openTab('历史', 'history');
     await history.getByRole('button', { name: '导入' }).click();
@@ -169,6 +177,15 @@ describe('a desktop window', () => {
     await expectCentredDialog(importSheet);
     await page.keyboard.press('Escape');
     await importSheet.waitFor({ state: 'hidden' });
+
+    // A confirmation dialog: Escape cancels it.
+    const cards = await history.locator('.history-card').count();
+    await history.getByRole('button', { name: '清空' }).click();
+    const confirm = page.locator('.app-confirm-dialog');
+    await confirm.waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'hidden' });
+    await expect(history.locator('.history-card').count()).resolves.toBe(cards);
   });
 
   it('lays history, the artifact library and templates out in columns', async () => {
