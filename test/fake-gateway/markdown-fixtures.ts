@@ -63,7 +63,9 @@ export const FORMATTED_ANSWER = [
 export const WIDE_CODE_LINE =
   "const titles = records.filter((record) => record.status === 'success').map((r) => r.title);";
 
-export const WIDE_CODE_ANSWER = ['取出成功记录的标题：', '', '```ts', WIDE_CODE_LINE, '```'].join('\n');
+export const WIDE_CODE_ANSWER = ['取出成功记录的标题：', '', '```ts', WIDE_CODE_LINE, '```'].join(
+  '\n',
+);
 
 /** A page whose script and handler must run inside the preview frame. */
 export const PREVIEW_PAGE = [
