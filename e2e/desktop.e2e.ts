@@ -229,6 +229,15 @@ describe('a desktop window', () => {
     await expect.poll(async () => (await box(shell)).width).toBe(1024);
     await expect.poll(async () => (await box(page.locator(RAIL))).height).toBeGreaterThan(300);
     await page.setViewportSize({ width: 1280, height: 800 });
+
+    // The splash takes the whole window, with no rail beside it.
+    await page.goto(new URL('/pages/splash/index', page.url()).href);
+    const splash = page.locator(screen$('splash'));
+    await splash.waitFor({ state: 'visible' });
+    await expect(box(splash)).resolves.toMatchObject({ x: 0, width: 1280 });
+    await expect(page.locator('.app-rail-brand').isVisible()).resolves.toBe(false);
+    await page.locator(screen$('home')).waitFor({ state: 'visible' });
+    await expect(page.locator(RAIL).isVisible()).resolves.toBe(true);
     expect(realErrors(errors)).toEqual([]);
   });
 });
