@@ -191,14 +191,15 @@ describe('direct links', () => {
 });
 
 describe('wide screens', () => {
-  it('show the app as a centred portrait column', async () => {
+  // From 1024 px the desktop layout takes over (desktop.e2e.ts).
+  it('below the desktop width show the app as a centred portrait column', async () => {
     const { page } = await openApp('/pages/settings/index', {
-      viewport: { width: 1280, height: 800 },
+      viewport: { width: 900, height: 800 },
     });
     await waitForScreen(page, 'settings');
     const box = await page.locator('.app-shell').boundingBox();
     expect(box?.width).toBe(430);
-    expect(Math.round(box!.x)).toBe(Math.round((1280 - 430) / 2));
+    expect(Math.round(box!.x)).toBe(Math.round((900 - 430) / 2));
     await shot(page, 'shell-wide');
   });
 });
