@@ -122,15 +122,16 @@ describe('a desktop window', () => {
     await code.waitFor();
     await page.locator(`${WORKSPACE} .composer__send.is-stop`).waitFor({ state: 'detached' });
     await expect(field.inputValue()).resolves.toBe('');
-    // The two lines went out as one message.
-    const sent = (await gatewayRequests()).find(
-      (r) => (r.body as { model?: string } | null)?.model === 'mock-markdown-wide',
-    );
-    const messages = (sent?.body as { messages: Array<{ role: string; content: unknown }> })
-      .messages;
-    expect(messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual([
-      '第一行\n第二行',
-    ]);
+    // The two lines went out as one message (other journeys' health checks ask this model too).
+    const questions = (await gatewayRequests())
+      .map(
+        (r) => r.body as { model?: string; messages?: Array<{ role: string; content: unknown }> },
+      )
+      .filter((body) => body?.model === 'mock-markdown-wide')
+      .flatMap((body) => (body.messages ?? []).filter((m) => m.role === 'user'))
+      .map((m) => m.content)
+      .filter((text) => typeof text === 'string' && text.includes('第一行'));
+    expect(questions).toEqual(['第一行\n第二行']);
 
     // The thread and the composer share one column of at most 860 px, in the middle.
     const thread = await box(page.locator(`${WORKSPACE} .chat-thread`));
