@@ -343,7 +343,8 @@ describe('task detail', () => {
         .locator('.task-figures__value')
         .textContent(),
     ).resolves.toBe('mock-reasoner');
-    await expect(detail().getByRole('button', { name: '存模板' }).count()).resolves.toBe(0);
+    // A question asked in chat can become a chat template.
+    await expect(detail().getByRole('button', { name: '存模板' }).count()).resolves.toBe(1);
     await page.waitForTimeout(300);
     await screenshot(page, 'task-detail');
 

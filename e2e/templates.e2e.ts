@@ -43,7 +43,7 @@ const dialog = (page: Page) => page.locator('.van-dialog');
 describe('templates screen and editor', () => {
   it('creates a template with a variable, lists it with "1 个变量", then deletes it after confirming', async () => {
     const { page, list, errors } = await openTemplatesScreen();
-    await expect(stat(list, '全部模板')).resolves.toBe('8');
+    await expect(stat(list, '全部模板')).resolves.toBe('15');
     await expect(stat(list, '自定义')).resolves.toBe('0');
     await expect(list.getByRole('button', { name: '删除' }).count()).resolves.toBe(0);
     await screenshot(page, 'templates');
@@ -75,7 +75,7 @@ describe('templates screen and editor', () => {
       '生图',
     ]);
     await expect(stat(list, '自定义')).resolves.toBe('1');
-    await expect(stat(list, '含变量')).resolves.toBe('4');
+    await expect(stat(list, '含变量')).resolves.toBe('11');
 
     // Kept on the device: a reload lists it again.
     await page.reload();

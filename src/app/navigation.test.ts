@@ -186,9 +186,9 @@ describe('template editor hand-over', () => {
       TEMPLATE_KEY,
       JSON.stringify({ prompt: 'from draft', toolType: 'vision', createdAt: 1 }),
     );
-    // "delete" is no action and "chat" no template tool: the draft's tool type stands in.
+    // "delete" is no action and "lab" no template tool: the draft's tool type stands in.
     expect(
-      readTemplateDraft({ action: 'delete', id: 'tpl%201', toolType: 'chat', draft: '1' }),
+      readTemplateDraft({ action: 'delete', id: 'tpl%201', toolType: 'lab', draft: '1' }),
     ).toEqual({
       templateId: 'tpl 1',
       toolType: 'vision',

@@ -86,7 +86,7 @@ describe('prompt-template-panel', () => {
     expect(item('我的视频').querySelector('.template-tag')!.textContent?.trim()).toBe('自定义');
     button('全部').click();
     await flushPromises();
-    expect(titles()).toHaveLength(9);
+    expect(titles()).toHaveLength(16);
     expect(item('产品摄影').textContent).toContain('2 个变量');
     expect(item('海报视觉').textContent).not.toContain('个变量');
   });

@@ -86,3 +86,68 @@ describe('tool-bottom-composer', () => {
     expect(view.emitted('menuToggle')).toEqual([[true], [false]]);
   });
 });
+
+describe('the "/" template list', () => {
+  const ITEMS = [
+    { id: 'a', title: '翻译', detail: '文字处理 · 2 个变量' },
+    { id: 'b', title: '润色', detail: '文字处理 · 2 个变量' },
+    { id: 'c', title: '总结', detail: '文字处理 · 2 个变量' },
+  ];
+  const options = (view: ReturnType<typeof mount>) => view.findAll('[role="option"]');
+  const selected = (view: ReturnType<typeof mount>) =>
+    options(view).findIndex((o) => o.attributes('aria-selected') === 'true');
+  const press = (view: ReturnType<typeof mount>, key: string, extra: object = {}) =>
+    view.find('textarea').trigger('keydown', { key, ...extra });
+
+  it('moves with Up/Down (wrapping), takes the highlighted entry on Enter and never sends then', async () => {
+    const view = mount(ToolBottomComposer, { props: { modelValue: '/', slashItems: ITEMS } });
+    const listbox = view.find('[role="listbox"]');
+    expect(listbox.attributes('aria-label')).toBe('插入模板');
+    expect(options(view).map((o) => o.text())).toEqual([
+      '翻译文字处理 · 2 个变量',
+      '润色文字处理 · 2 个变量',
+      '总结文字处理 · 2 个变量',
+    ]);
+    const textarea = view.find('textarea');
+    expect(textarea.attributes('aria-controls')).toBe(listbox.attributes('id'));
+    expect(selected(view)).toBe(0);
+
+    await press(view, 'ArrowUp');
+    expect(selected(view)).toBe(2);
+    expect(textarea.attributes('aria-activedescendant')).toBe(options(view)[2]!.attributes('id'));
+    await press(view, 'ArrowDown');
+    await press(view, 'ArrowDown');
+    expect(selected(view)).toBe(1);
+    // An input method's Enter confirms its text, not the entry.
+    await press(view, 'Enter', { isComposing: true });
+    expect(view.emitted('slashPick')).toBeUndefined();
+    await press(view, 'Enter');
+    expect(view.emitted('slashPick')).toEqual([['b']]);
+    expect(view.emitted('submit')).toBeUndefined();
+  });
+
+  it('takes a tapped entry, and starts again at the top when the list narrows', async () => {
+    const view = mount(ToolBottomComposer, { props: { modelValue: '/', slashItems: ITEMS } });
+    await press(view, 'ArrowDown');
+    await view.setProps({ slashItems: ITEMS.slice(1) });
+    expect(selected(view)).toBe(0);
+    await options(view)[1]!.trigger('click');
+    expect(view.emitted('slashPick')).toEqual([['c']]);
+  });
+
+  it('goes away on Escape until the command is typed anew; Enter then sends', async () => {
+    const view = mount(ToolBottomComposer, { props: { modelValue: '/翻', slashItems: ITEMS } });
+    await press(view, 'Escape');
+    expect(view.find('[role="listbox"]').exists()).toBe(false);
+    expect(view.find('textarea').attributes('aria-activedescendant')).toBeUndefined();
+    // Typing on narrows nothing back into view.
+    await view.setProps({ modelValue: '/翻译', slashItems: ITEMS.slice(0, 1) });
+    expect(view.find('[role="listbox"]').exists()).toBe(false);
+    await press(view, 'Enter');
+    expect(view.emitted('submit')).toHaveLength(1);
+
+    await view.setProps({ modelValue: '', slashItems: [] });
+    await view.setProps({ modelValue: '/', slashItems: ITEMS });
+    expect(options(view)).toHaveLength(3);
+  });
+});

@@ -20,6 +20,7 @@
 //   :can-send, :placeholder="texts.placeholder", :show-templates="templateTool !== null",
 //   @submit="runCurrentTool", @stop="stopRun", @open-presets="openPresetPanel",
 //   @open-params="openParams", @open-templates="openTemplatePanel('list')",
+//   :slash-items="slashTemplates", @slash-pick="pickSlashTemplate",
 //   @menu-toggle="handleMenuToggle"
 // thread: :turns, :loading="busy", :empty-title="texts.emptyTitle",
 //   :empty-suggestions="texts.suggestions", :elapsed-text, @suggestion="useSuggestion",
@@ -35,7 +36,13 @@ import {
   type ShallowRef,
   type WritableComputedRef,
 } from 'vue';
-import { TOOL_TYPES, type Ability, type ToolType } from '@/core/common';
+import {
+  isTemplateToolType,
+  TOOL_TYPES,
+  type Ability,
+  type TemplateToolType,
+  type ToolType,
+} from '@/core/common';
 import { platform } from '@/platform';
 import type { AbortHandle } from '@/core/gateway';
 import type { ModelInfo } from '@/core/catalog';
@@ -73,6 +80,8 @@ import { runImage } from './runs/image';
 import { runVideo } from './runs/video';
 import { runVision } from './runs/vision';
 import { runLab } from './runs/lab';
+import { createSlashTemplates } from './slash-templates';
+import type { SlashSuggestion } from '@/library/templates/slash';
 
 export type { CurrentParams } from './tool-params';
 export { storedHandOver } from './opening';
@@ -88,7 +97,7 @@ export interface WorkspaceDeps {
 }
 
 /** The tools whose prompt a template can fill. */
-export type TemplateTool = 'image' | 'video' | 'vision';
+export type TemplateTool = TemplateToolType;
 
 export interface WorkspaceController {
   // ---- screen state (two-way where the page binds with v-model) ----
@@ -217,6 +226,10 @@ export interface WorkspaceController {
   /** Template panel `apply`. */
   applyPromptTemplate(template: AppliedTemplate, values?: Record<string, TemplateValue>): void;
   openTemplatePanel(mode: string): void;
+  /** Templates offered while the composer starts with "/" (composer `slash-items`). */
+  slashTemplates: ComputedRef<SlashSuggestion[]>;
+  /** Composer `slash-pick`: puts the template in, through its variable fill when it has variables. */
+  pickSlashTemplate(templateId: string): void;
   openPresetPanel(): void;
   openParams(): void;
   /** Composer `menuToggle`. */
@@ -284,6 +297,15 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
   });
 
   const twoWay = <T>(get: () => T, set: (value: T) => void) => computed({ get, set });
+  const slash = createSlashTemplates({
+    prompt: ctx.prompt,
+    tool: currentTool,
+    apply: (template) => ctx.templates.applyPromptTemplate(template),
+    openFill: (templateId) => {
+      ctx.templateFillId.value = templateId;
+      templateState.showTemplates = true;
+    },
+  });
 
   return {
     toolType: twoWay(() => currentTool.value, opening.switchTool),
@@ -359,10 +381,9 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     elapsedText: computed(() => timerState.elapsedText),
     models: computed(() => ctx.store.models),
 
-    templateTool: computed<TemplateTool | null>(() => {
-      const tool = currentTool.value;
-      return tool === 'image' || tool === 'video' || tool === 'vision' ? tool : null;
-    }),
+    templateTool: computed<TemplateTool | null>(() =>
+      isTemplateToolType(currentTool.value) ? currentTool.value : null,
+    ),
     canSend: createCanSend(ctx),
     currentParams: createCurrentParams(ctx),
     templateParams: computed(() => ctx.templates.templateParams()),
@@ -406,6 +427,8 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
       ctx.templateFillId.value = '';
       ctx.templates.openTemplatePanel(mode);
     },
+    slashTemplates: slash.suggestions,
+    pickSlashTemplate: slash.pick,
     openPresetPanel: () => ctx.presets.openPresetPanel(),
     openParams: () => {
       ctx.paramsVisible.value = true;

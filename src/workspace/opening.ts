@@ -287,7 +287,7 @@ export function createOpening(ctx: WorkspaceContext, deps: OpeningDeps): Opening
       if (ctx.currentTool.value === 'chat') startNewChat();
       setPending(draftPrompt);
     }
-    // Only the picture tools have the template panel; elsewhere the text just waits in the composer.
+    // The lab has no template panel; there the text just waits in the composer.
     if (template && isTemplateToolType(ctx.currentTool.value)) {
       ctx.templateFillId.value = template.id;
       ctx.templateState.showTemplates = true;

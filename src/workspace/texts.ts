@@ -77,12 +77,12 @@ const TEXTS: Record<Exclude<ToolType, 'lab'> | 'lab-embedding' | 'lab-rerank', T
       '解释这段代码并指出风险',
       '写一个简洁的产品介绍文案',
     ],
-    placeholder: '输入消息，Enter 发送',
+    placeholder: '输入消息，/ 选模板，Enter 发送',
   },
   code: {
     emptyTitle: '描述你要生成或重构的代码',
     suggestions: ['写一个防抖 composable', '解释这段 TypeScript 泛型', '把回调改成 async/await'],
-    placeholder: '描述代码需求，Enter 发送',
+    placeholder: '描述代码需求，/ 选模板，Enter 发送',
   },
   image: {
     emptyTitle: '描述你想生成的图片',

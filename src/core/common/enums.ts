@@ -36,10 +36,16 @@ export const TOOL_LABELS: Record<ToolType, string> = {
   lab: '实验',
 };
 
-/** The tools a prompt template can target. */
-export type TemplateToolType = 'image' | 'video' | 'vision';
+/** The tools a prompt template can target: the picture tools first, as templates began there. */
+export type TemplateToolType = 'image' | 'video' | 'vision' | 'chat' | 'code';
 
-export const TEMPLATE_TOOL_TYPES: readonly TemplateToolType[] = ['image', 'video', 'vision'];
+export const TEMPLATE_TOOL_TYPES: readonly TemplateToolType[] = [
+  'image',
+  'video',
+  'vision',
+  'chat',
+  'code',
+];
 
 export type Tone = 'success' | 'warning' | 'danger' | 'default';
 /** Tones of buttons and tags that also allow the primary and info looks. */

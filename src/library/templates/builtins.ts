@@ -1,4 +1,4 @@
-import type { PromptTemplate } from './types';
+import type { PromptTemplate, TemplateVariable } from './types';
 
 /** Creation and update time of every built-in (2026-05-21 00:00 at UTC+8). */
 export const BUILTIN_TEMPLATE_TIME = 1779292800000;
@@ -19,6 +19,27 @@ const builtin = (
   builtin: true,
   createdAt: BUILTIN_TEMPLATE_TIME,
   updatedAt: BUILTIN_TEMPLATE_TIME,
+});
+
+/** A required long text the template works on, such as the text to translate. */
+const textToWorkOn = (name: string, helpText: string): TemplateVariable => ({
+  name,
+  label: name,
+  type: 'textarea',
+  required: true,
+  options: [],
+  helpText,
+});
+
+/** A required choice among a few options. */
+const choice = (name: string, defaultValue: string, options: string[]): TemplateVariable => ({
+  name,
+  label: name,
+  type: 'select',
+  defaultValue,
+  required: true,
+  options,
+  helpText: '',
 });
 
 export const BUILTIN_TEMPLATES: readonly PromptTemplate[] = Object.freeze([
@@ -147,6 +168,123 @@ export const BUILTIN_TEMPLATES: readonly PromptTemplate[] = Object.freeze([
     toolTypes: ['vision', 'image'],
     category: '视觉分析',
     tags: ['反推', 'Prompt', '复刻'],
+  }),
+  // Everyday jobs of the chat and code tools; the text to work on is always the last variable,
+  // so the fill ends on the big field.
+  builtin({
+    id: 'builtin-chat-translate',
+    title: '翻译',
+    content:
+      '请把下面的内容翻译成{{目标语言}}，忠实原意，保留原有的语气和格式，专有名词保留原文并在括号中注明译名，只输出译文：\n\n{{原文}}',
+    toolTypes: ['chat'],
+    category: '文字处理',
+    tags: ['翻译', '多语言'],
+    variables: [
+      choice('目标语言', '英文', ['中文', '英文', '日文', '韩文', '法文', '德文', '西班牙文']),
+      textToWorkOn('原文', '粘贴要翻译的内容'),
+    ],
+  }),
+  builtin({
+    id: 'builtin-chat-polish',
+    title: '润色',
+    content:
+      '请润色下面这段文字，让表达更{{风格}}、通顺自然，修正错别字和语病，保留原意，不添加新的信息。先给出润色后的全文，再分点列出主要修改：\n\n{{原文}}',
+    toolTypes: ['chat'],
+    category: '文字处理',
+    tags: ['润色', '写作', '改写'],
+    variables: [
+      choice('风格', '简洁', ['简洁', '正式', '口语化', '生动', '专业']),
+      textToWorkOn('原文', '粘贴要润色的文字'),
+    ],
+  }),
+  builtin({
+    id: 'builtin-chat-summarize',
+    title: '总结',
+    content:
+      '请用不超过 {{字数}} 字总结下面的内容：先用一句话概括核心观点，再分点列出关键信息和结论，保留重要的数字、人名和时间：\n\n{{原文}}',
+    toolTypes: ['chat'],
+    category: '文字处理',
+    tags: ['总结', '摘要', '要点'],
+    variables: [
+      {
+        name: '字数',
+        label: '字数',
+        type: 'number',
+        defaultValue: 200,
+        required: true,
+        options: [],
+        helpText: '总结的最大字数',
+      },
+      textToWorkOn('原文', '粘贴要总结的文章、会议记录或对话'),
+    ],
+  }),
+  builtin({
+    id: 'builtin-chat-explain-code',
+    title: '解释代码',
+    content:
+      '请解释下面这段{{语言}}代码：先概括它的用途，再逐段说明执行流程和关键写法，最后指出潜在的问题和可以改进的地方。\n\n```\n{{代码}}\n```',
+    toolTypes: ['chat', 'code'],
+    category: '编程',
+    tags: ['解释', '阅读', '学习'],
+    variables: [
+      {
+        name: '语言',
+        label: '编程语言',
+        type: 'text',
+        defaultValue: '',
+        required: false,
+        options: [],
+        helpText: '例如 TypeScript、Python，可留空',
+      },
+      textToWorkOn('代码', '粘贴要解释的代码'),
+    ],
+  }),
+  builtin({
+    id: 'builtin-chat-write-tests',
+    title: '编写测试',
+    content:
+      '请为下面的代码编写单元测试，使用 {{测试框架}}，覆盖正常路径、边界条件和错误处理，每个用例写明它验证的行为，给出完整可运行的测试代码。\n\n```\n{{代码}}\n```',
+    toolTypes: ['chat', 'code'],
+    category: '编程',
+    tags: ['测试', '单元测试', '覆盖率'],
+    variables: [
+      {
+        name: '测试框架',
+        label: '测试框架',
+        type: 'text',
+        defaultValue: 'Vitest',
+        required: true,
+        options: [],
+        helpText: '例如 Vitest、Jest、pytest、JUnit',
+      },
+      textToWorkOn('代码', '粘贴要测试的代码'),
+    ],
+  }),
+  builtin({
+    id: 'builtin-code-refactor',
+    title: '重构代码',
+    content:
+      '请重构下面的代码，目标是{{重构目标}}，保持对外行为不变。给出重构后的完整代码，并说明每处改动的理由。\n\n```\n{{代码}}\n```',
+    toolTypes: ['code'],
+    category: '编程',
+    tags: ['重构', '代码质量'],
+    variables: [
+      choice('重构目标', '提高可读性', ['提高可读性', '拆分职责', '提升性能', '补充类型']),
+      textToWorkOn('代码', '粘贴要重构的代码'),
+    ],
+  }),
+  builtin({
+    id: 'builtin-code-fix-error',
+    title: '排查报错',
+    content:
+      '下面的代码运行时报错，请分析原因，给出修复后的代码，并说明修改的位置和理由。\n\n报错信息：\n{{报错信息}}\n\n代码：\n```\n{{代码}}\n```',
+    toolTypes: ['code', 'chat'],
+    category: '编程',
+    tags: ['调试', '报错', '修复'],
+    variables: [
+      textToWorkOn('报错信息', '粘贴完整的报错或堆栈'),
+      textToWorkOn('代码', '粘贴出错的代码'),
+    ],
   }),
 ]);
 

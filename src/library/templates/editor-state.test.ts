@@ -52,6 +52,22 @@ describe('starting the form', () => {
       category: '视觉',
       variables: [],
     },
+    {
+      case: 'a chat question becomes a chat template',
+      content: '把{{原文}}翻译成英文',
+      tool: 'chat' as const,
+      title: '把{{原文}}翻译成英文',
+      category: '对话',
+      variables: ['原文'],
+    },
+    {
+      case: 'a code template gets the code category',
+      content: '',
+      tool: 'code' as const,
+      title: '',
+      category: '代码',
+      variables: [],
+    },
   ])('startCreate: $case', ({ content, tool, title, category, variables }) => {
     const state = createTemplateEditorState();
     state.startCreate(content, tool);

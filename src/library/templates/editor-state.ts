@@ -34,6 +34,8 @@ const CATEGORY_BY_TOOL: Record<TemplateToolType, string> = {
   image: '生图',
   video: '视频',
   vision: '视觉',
+  chat: '对话',
+  code: '代码',
 };
 
 /** The form the editor edits; `id` is present when an existing template is edited. */

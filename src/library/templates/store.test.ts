@@ -27,6 +27,13 @@ const BUILTIN_ORDER = [
   '写实场景',
   '图生视频运动描述',
   '反推 Prompt',
+  '翻译',
+  '润色',
+  '总结',
+  '解释代码',
+  '编写测试',
+  '重构代码',
+  '排查报错',
 ];
 
 const TEMPLATE_FIELDS = [
@@ -56,7 +63,7 @@ function own(id: string, fields: Record<string, unknown> = {}) {
 }
 
 describe('loadTemplates', () => {
-  it('gives the eight built-ins in order when nothing (or no list) is stored', async () => {
+  it('gives the built-ins in order when nothing (or no list) is stored', async () => {
     expect((await loadTemplates()).map((t) => t.title)).toEqual(BUILTIN_ORDER);
     await store({ not: 'a list' });
     expect((await loadTemplates()).map((t) => t.title)).toEqual(BUILTIN_ORDER);
@@ -77,7 +84,12 @@ describe('loadTemplates', () => {
   });
 
   it.each([
-    ['tool types of another kind become image', { toolTypes: ['chat'] }, { toolTypes: ['image'] }],
+    ['tool types of another kind become image', { toolTypes: ['lab'] }, { toolTypes: ['image'] }],
+    [
+      'chat and code are tools of their own',
+      { toolTypes: ['code', 'lab', 'chat', 'code'] },
+      { toolTypes: ['code', 'chat'] },
+    ],
     [
       'duplicate tool types are dropped',
       { toolTypes: ['video', 'vision', 'video'] },
@@ -116,8 +128,32 @@ describe('loadTemplates', () => {
   });
 });
 
+describe('a list written before chat and code had templates', () => {
+  it('keeps its entries as they were and gains the new built-ins', async () => {
+    // Such a list holds a copy of each of the first eight built-ins (one edited) and own ones.
+    const older = BUILTIN_TEMPLATES.filter((t) =>
+      t.toolTypes.every((x) => x !== 'chat' && x !== 'code'),
+    );
+    expect(older).toHaveLength(8);
+    await store([
+      ...older.map((t) => (t.id === 'builtin-image-avatar' ? { ...t, title: '我的头像' } : t)),
+      own('tpl_mine', { toolTypes: ['vision', 'image'] }),
+    ]);
+    const list = await loadTemplates();
+    expect(list.map((t) => t.title)).toEqual([
+      ...BUILTIN_ORDER.map((title) => (title === '头像写真' ? '我的头像' : title)),
+      'tpl_mine',
+    ]);
+    expect(list.find((t) => t.id === 'tpl_mine')!.toolTypes).toEqual(['vision', 'image']);
+    expect(list.find((t) => t.id === 'builtin-chat-translate')).toMatchObject({
+      toolTypes: ['chat'],
+      builtin: true,
+    });
+  });
+});
+
 describe('changing templates', () => {
-  it('stores all eight built-ins with the first favourite toggle', async () => {
+  it('stores every built-in with the first favourite toggle', async () => {
     const changed = await toggleTemplateFavorite('builtin-image-poster-visual');
     expect(changed).toMatchObject({ title: '海报视觉', favorite: true });
     const list = stored();
@@ -136,7 +172,7 @@ describe('changing templates', () => {
       title: '  ',
       content: '  为{{ 品牌 }}设计一张非常非常非常非常非常非常长的海报  ',
       category: ' ',
-      toolTypes: ['video', 'chat'],
+      toolTypes: ['video', 'lab'],
       tags: ['t'],
     });
     expect(created).toMatchObject({

@@ -154,7 +154,8 @@ describe('task detail', () => {
 
   it.each([
     ['a vision task', { type: 'vision', prompt: '描述图片' }, true],
-    ['a chat', { type: 'chat', prompt: '你好' }, false],
+    ['a chat', { type: 'chat', prompt: '你好' }, true],
+    ['a lab task', { type: 'lab', prompt: '向量' }, false],
     ['an image task with a blank prompt', { type: 'image', prompt: '  ' }, false],
   ] as const)('offers " 存模板 " for %s: %s', async (_name, fields, offered) => {
     const view = await open('history_1', [record(fields)]);

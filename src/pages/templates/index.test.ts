@@ -61,16 +61,16 @@ const filterBy = async (key: string, value: string) => {
 describe('templates screen', () => {
   it('opened with no query: all tools, the image tool for new templates, built-ins without delete', async () => {
     await mountScreen();
-    expect(text('.filter-panel__status')).toBe('全部工具 · 8 个结果');
+    expect(text('.filter-panel__status')).toBe('全部工具 · 15 个结果');
     expect(text('.hero__button--ghost')).toBe('生图模板');
     expect(text('.filter-panel__create')).toBe('新增模板');
     expect(buttons('重置')).toHaveLength(0);
-    expect(stats()).toEqual(['8全部模板', '0自定义', '3收藏', '3含变量']);
+    expect(stats()).toEqual(['15全部模板', '0自定义', '3收藏', '10含变量']);
     expect(titles().slice(0, 3)).toEqual(['产品摄影', '短视频分镜', '图片分析']);
     expect(buttons('删除')).toHaveLength(0);
     expect(card('产品摄影').find('.template-card__meta').text()).toContain('2 个变量');
     expect(card('海报视觉').find('.template-card__meta').text()).not.toContain('个变量');
-    expect(text('.list__subtitle')).toBe('当前筛选 8 个');
+    expect(text('.list__subtitle')).toBe('当前筛选 15 个');
 
     await buttons('新增模板')[0]!.trigger('click');
     expect(navigation.openTemplateEditor).toHaveBeenLastCalledWith({
@@ -96,7 +96,7 @@ describe('templates screen', () => {
     expect(titles()).toEqual(['短视频分镜']);
 
     await buttons('重置')[0]!.trigger('click');
-    expect(text('.filter-panel__status')).toBe('全部工具 · 8 个结果');
+    expect(text('.filter-panel__status')).toBe('全部工具 · 15 个结果');
     expect(text('.hero__button--ghost')).toBe('视频模板');
     expect(text('.filter-panel__create')).toBe('新增模板');
     // With the filter on all, a new template still gets the screen's tool.
@@ -119,11 +119,25 @@ describe('templates screen', () => {
     expect(platform.drafts.get(STORAGE_KEYS.promptTemplateRouteDraft)).toBeNull();
   });
 
+  it('filters and creates chat and code templates like the picture tools', async () => {
+    await mountScreen({ toolType: 'chat' });
+    expect(text('.filter-panel__status')).toBe('对话 · 6 个结果');
+    expect(text('.hero__button--ghost')).toBe('对话模板');
+    expect(text('.filter-panel__create')).toBe('新增对话模板');
+    await filterBy('tool', 'code');
+    expect(titles()).toEqual(['解释代码', '编写测试', '重构代码', '排查报错']);
+    await wrapper!.find('.filter-panel__create').trigger('click');
+    expect(navigation.openTemplateEditor).toHaveBeenLastCalledWith({
+      action: 'create',
+      toolType: 'code',
+    });
+  });
+
   it('ignores filter changes it does not know', async () => {
     await mountScreen();
-    await filterBy('tool', 'chat');
+    await filterBy('tool', 'lab');
     await filterBy('other', 'favorite');
-    expect(text('.filter-panel__status')).toBe('全部工具 · 8 个结果');
+    expect(text('.filter-panel__status')).toBe('全部工具 · 15 个结果');
     await filterBy('tool', 'vision');
     expect(titles()).toEqual(['图片分析', '反推 Prompt']);
   });
@@ -162,7 +176,7 @@ describe('templates screen', () => {
       tags: [],
     });
     await mountScreen();
-    expect(stats()).toEqual(['9全部模板', '1自定义', '3收藏', '4含变量']);
+    expect(stats()).toEqual(['16全部模板', '1自定义', '3收藏', '11含变量']);
     const remove = () =>
       card('我的模板')
         .findAll('button')
