@@ -23,6 +23,7 @@ import { buildServer } from '../server/app';
 import { PRESET_PROXY_HOSTS } from '../server/config';
 import { seedStoredValue } from '../e2e/legacy-history';
 import { configureFakeProvider } from '../e2e/provider';
+import { mainThreadTasks } from './chromium-figures';
 import { chromiumWithBuild } from './prerequisites';
 import {
   API_KEY,
@@ -229,9 +230,12 @@ async function pacedRun(session: Session): Promise<Run> {
   await page.waitForTimeout(300);
   const from = await now(page);
   const before = await taskSeconds(cdp);
+  // The send's tasks from a trace: 'longtask' entries start at 50 ms, under the 30 ms target.
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
   await page.locator(`${WS} .composer__send`).click();
   await page.waitForTimeout(400);
-  const sendMs = await since(page, from);
+  const sendMs = Math.max(0, ...mainThreadTasks(await browser.stopTracing()));
   await waitAnswered(page, length + 2);
   const busyMs = ((await taskSeconds(cdp)) - before) * 1000;
   await page.waitForTimeout(300);

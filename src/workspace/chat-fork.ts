@@ -103,7 +103,16 @@ export async function restoreSessionVersions(
   const conversation: RecordMessage[] = recordContextMessages(record).filter(
     (m) => m.role !== 'system',
   );
-  const path = matchSessionPath(stored, conversation);
+  const tree = sessionTree(stored);
+  // The record names where its answer is stored: versions that read alike are told apart by it.
+  const ref = (ctx.history.records.find((s) => s.id === record.id) as HistorySummary | undefined)
+    ?.digest?.summaryRef;
+  let path = matchSessionPath(stored, conversation);
+  if (ref?.[0] === sessionId && tree[ref[1]]) {
+    const own: number[] = [];
+    for (let at = ref[1]; at >= 0; at = tree[at]!.parent) own.unshift(at);
+    if (own.length === path.length) path = own;
+  }
   // Only the very thread that was continued, still on screen and not being answered.
   if (
     path.length !== thread.length ||
@@ -115,7 +124,6 @@ export async function restoreSessionVersions(
     return;
   const idAt = positionIds(stored.length);
   const onPath = new Set(path);
-  const tree = sessionTree(stored);
   const model = thread.find((m) => m.model)?.model ?? '';
   // Each answer that ended a record names the model of that record.
   const modelAt = new Map<number, string>();

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { watch } from 'vue';
+import { nextTick, watch } from 'vue';
 import { platform } from '@/platform';
 import type { HttpClient, HttpRequest } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
@@ -18,7 +18,7 @@ import {
 import type { ToolPreset } from '@/library/presets';
 import { loadTemplates, templateVariables } from '@/library/templates';
 import { FAKE_TEXTS, startFakeGateway, type FakeGateway } from '../../test/fake-gateway/server';
-import { createWorkspace, type WorkspaceController } from './controller';
+import { createWorkspace as createController, type WorkspaceController } from './controller';
 import { summarizeTurn, type SessionTurn } from './session';
 import { writeChatContinuation } from './chat-actions';
 import { normalizeLiveChat } from './live-chat';
@@ -58,6 +58,22 @@ function fakeSettings(): AppSettings {
     defaultModels: {},
   };
 }
+
+/** Every screen a test opens, closed when it ends, so none of them writes into the next test. */
+const screens: WorkspaceController[] = [];
+function createWorkspace(...args: Parameters<typeof createController>): WorkspaceController {
+  const ws = createController(...args);
+  screens.push(ws);
+  return ws;
+}
+
+afterEach(async () => {
+  for (const ws of screens.splice(0)) {
+    ws.dispose();
+    // After the close this only waits for its last write (a run that never ends is not waited for).
+    await ws.saveChatNow();
+  }
+});
 
 beforeEach(async () => {
   setActivePinia(createPinia());
@@ -1782,10 +1798,35 @@ describe('conversations that continue', () => {
       expect(await records()).toHaveLength(2);
     });
 
+    it('a closed screen writes nothing more, so a late change of it leaves the next screen\'s chat alone', async () => {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '第一问');
+      ws.dispose();
+      await ws.saveChatNow();
+      const next = await reopened();
+      expect(next.messages.value).toHaveLength(2);
+      next.newSession();
+      await next.saveChatNow();
+      // The closed screen still changes (as a run's last piece would); its write would wait a while.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        ws.prompt.value = '旧页面的字';
+        await nextTick();
+        vi.advanceTimersByTime(2_000);
+      } finally {
+        vi.useRealTimers();
+      }
+      await ws.saveChatNow();
+      const last = await reopened();
+      expect(last.messages.value).toEqual([]);
+      expect(last.prompt.value).not.toBe('旧页面的字');
+    });
+
     it('an answer that ends normally leaves nothing to recover', async () => {
       const ws = await workspaceOn('chat', 'mock-chat');
       await chatTurns(ws, '第一问');
       expect(mem().drafts.values.has(STORAGE_KEYS.unfinishedAnswer)).toBe(false);
+      expect(mem().drafts.values.has(STORAGE_KEYS.unfinishedRequest)).toBe(false);
       await reopened();
       expect((await records()).map((r) => r.status)).toEqual(['success']);
     });
@@ -1948,6 +1989,36 @@ describe('conversations that continue', () => {
       '第三问',
       FAKE_TEXTS.chat,
     ]);
+  });
+
+  it('versions that read alike word for word stay two, and 继续对话 comes back on the one it was asked on', async () => {
+    // A clock that stands still makes the second answer the first one's twin, timing included.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const ws = await workspaceOn('chat', 'mock-chat');
+      await chatTurns(ws, '第一问');
+      const first = ws.messages.value[1]!;
+      await ws.askAgain(first.id);
+      const [again, original] = await records();
+      // The question once, each answer once.
+      expect(
+        [...mem().entries.maps.messages.keys()].filter((key) => !String(key).includes('live-chat')),
+      ).toHaveLength(3);
+      ws.newSession();
+      await ws.whenIdle();
+      for (const [record, index] of [
+        [again!, 1],
+        [original!, 0],
+      ] as const) {
+        writeChatContinuation(record.id);
+        await ws.show();
+        await ws.whenIdle();
+        const answer = ws.messages.value[1]!;
+        expect(ws.chatVersions.value.get(answer.id)).toMatchObject({ index });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('继续对话 restores a chat record in the workspace, and the next message carries it', async () => {

@@ -403,7 +403,7 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
       ctx.saveUnfinished();
       interrupt();
       stopKeepingOnLeave();
-      void keeper.flush();
+      void track(keeper.close());
     },
     saveChatNow: () => track(keeper.flush()),
     whenIdle: ctx.whenIdle,

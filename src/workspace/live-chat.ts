@@ -160,6 +160,12 @@ export interface LiveChatKeeper {
   updateMessage(message: ChatMessage): void;
   /** Writes a pending change now. */
   flush(): Promise<void>;
+  /**
+   * The screen is gone: writes the chat as it is one last time, then nothing more. A change
+   * that reached it later (a run's last piece, a timer) must not overwrite the chat of the
+   * screen that came after it.
+   */
+  close(): Promise<void>;
 }
 
 /** Keeps the chat of one workspace: watches it while the chat tool is shown and writes changes. */
@@ -170,6 +176,7 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
   let timer: number | undefined;
   let writing: Promise<void> = Promise.resolve();
   let warned = false;
+  let closed = false;
 
   const onChat = () => ctx.currentTool.value === 'chat';
 
@@ -200,7 +207,7 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
     // A branch that left the screen is kept at once: a reload right after must not lose it.
     const versionsMoved = ctx.chatVersions.value !== shownVersions;
     shownVersions = ctx.chatVersions.value;
-    if (!ready || !onChat()) return;
+    if (closed || !ready || !onChat()) return;
     latest = captureLiveChat(ctx);
     if (runEnded || versionsMoved) {
       // A finished answer is the change most worth keeping: a reload or a killed app right
@@ -220,7 +227,7 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
     );
   }
 
-  watch(
+  const stopWatching = watch(
     [
       ctx.messages,
       ctx.selectedModel,
@@ -245,6 +252,7 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
 
   /** Keeps a changed chat that is not on screen. */
   function keepOffscreen(chat: LiveChat): void {
+    if (closed) return;
     latest = chat;
     if (timer !== undefined) timers.clearTimeout(timer);
     timer = timers.setTimeout(() => void ctx.track(write()), SAVE_DELAY_MS);
@@ -322,11 +330,18 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
       keepOffscreen({ ...latest, messages });
     },
     flush() {
+      if (closed) return writing;
       if (!ready) return restored;
       if (timer !== undefined) timers.clearTimeout(timer);
       // Changes whose watcher has not run yet are taken too.
       if (onChat()) latest = captureLiveChat(ctx);
       return write();
+    },
+    close() {
+      const last = keeper.flush();
+      closed = true;
+      stopWatching();
+      return last;
     },
   };
   return keeper;

@@ -8,6 +8,7 @@ import {
   takeUnfinished,
   threadWithUnfinished,
   writeUnfinished,
+  writeUnfinishedRequest,
   type UnfinishedAnswer,
 } from './unfinished-answer';
 
@@ -61,12 +62,21 @@ describe('an unfinished answer in the kept thread', () => {
     }
   });
 
-  it('is taken once; a run clears only its own, and a damaged entry reads as none', () => {
+  it('is taken once with its request; a run clears only its own, and a damaged entry reads as none', () => {
     const drafts = (platform as MemoryPlatform).drafts.values;
     writeUnfinished(answer);
+    writeUnfinishedRequest(answer.runId, answer.requestMessages);
     clearUnfinished('msg_other');
     expect(takeUnfinished()).toEqual(answer);
     expect(takeUnfinished()).toBeNull();
+    expect(drafts.has(STORAGE_KEYS.unfinishedRequest)).toBe(false);
+
+    // Another run's request is not this answer's; an entry of older builds carries its own.
+    writeUnfinished(answer);
+    writeUnfinishedRequest('msg_other', [{ role: 'user', content: '别的' }]);
+    expect(takeUnfinished()?.requestMessages).toEqual([]);
+    drafts.set(STORAGE_KEYS.unfinishedAnswer, JSON.stringify(answer));
+    expect(takeUnfinished()).toEqual(answer);
 
     drafts.set(STORAGE_KEYS.unfinishedAnswer, JSON.stringify({ ...answer, prompt: 7 }));
     expect(takeUnfinished()).toBeNull();

@@ -27,17 +27,30 @@ export interface UnfinishedAnswer {
 }
 
 const KEY = STORAGE_KEYS.unfinishedAnswer;
+const REQUEST_KEY = STORAGE_KEYS.unfinishedRequest;
 
-export function writeUnfinished(answer: UnfinishedAnswer): void {
+/**
+ * Keeps what has arrived so far. The request's messages (a long chat's whole context) are
+ * written once, by {@link writeUnfinishedRequest}, so the writes while the answer streams stay
+ * as small as the answer.
+ */
+export function writeUnfinished(answer: Omit<UnfinishedAnswer, 'requestMessages'>): void {
+  const { requestMessages: _request, ...small } = answer as UnfinishedAnswer;
   // A full draft store only loses this safety net; the run goes on.
-  writeDraft(KEY, answer);
+  writeDraft(KEY, small);
 }
 
-/** Removes the entry when it is still this run's. */
+/** Keeps the messages the run's request carries, once per run. */
+export function writeUnfinishedRequest(runId: string, requestMessages: RecordMessage[]): void {
+  writeDraft(REQUEST_KEY, { runId, requestMessages });
+}
+
+/** Removes the entries when they are still this run's. */
 export function clearUnfinished(runId: string): void {
   const stored = readDraft(KEY);
-  if (isPlainObject(stored) && stored.runId !== runId) return;
-  removeDraft(KEY);
+  if (!isPlainObject(stored) || stored.runId === runId) removeDraft(KEY);
+  const request = readDraft(REQUEST_KEY);
+  if (!isPlainObject(request) || request.runId === runId) removeDraft(REQUEST_KEY);
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -55,7 +68,9 @@ function readMessages(value: unknown): RecordMessage[] {
 /** Takes (and removes) an answer a former screen left unfinished; null when there is none. */
 export function takeUnfinished(): UnfinishedAnswer | null {
   const value = readDraft(KEY);
+  const request = readDraft(REQUEST_KEY);
   removeDraft(KEY);
+  removeDraft(REQUEST_KEY);
   if (!isPlainObject(value)) return null;
   const texts = ['runId', 'sessionId', 'model', 'prompt', 'questionId', 'answerId'] as const;
   if (!texts.every((key) => isText(value[key])) || !value.prompt) return null;
@@ -67,7 +82,12 @@ export function takeUnfinished(): UnfinishedAnswer | null {
     prompt: value.prompt as string,
     questionId: value.questionId as string,
     answerId: value.answerId as string,
-    requestMessages: readMessages(value.requestMessages),
+    // Entries of older builds carry their request's messages themselves.
+    requestMessages: readMessages(
+      isPlainObject(request) && request.runId === value.runId
+        ? request.requestMessages
+        : value.requestMessages,
+    ),
     params: isPlainObject(value.params) ? value.params : {},
     startedAt: number(value.startedAt),
     answer: isText(value.answer) ? value.answer : '',

@@ -44,7 +44,7 @@ const META_LINE = /^(?::|event:|id:|retry:)/;
 /** Pieces up to this size are copied and scanned for a line feed in one pass. */
 const SMALL_PIECE = 64;
 /** Pieces from this size on are decoded as they come even without a line feed. */
-const DIRECT_PIECE = 4096;
+const DIRECT_PIECE = 1024;
 /** Held bytes are decoded at the latest when this many are held. */
 const HOLD_LIMIT = 64 * 1024;
 
@@ -123,6 +123,8 @@ export class ChatStreamReader {
   private partial = '';
   /** The block's data lines so far, joined; null while it has none. */
   private data: string | null = null;
+  /** More than one data line: the joined data may need trimming as a whole. */
+  private dataLines = 0;
   /** The block's other lines, kept while it has no data line (it may be plain JSON). */
   private raw = '';
   /** The block's lines so far are comments and field lines only. */
@@ -151,8 +153,9 @@ export class ChatStreamReader {
       if (lineFeed) this.pushHeld();
       return;
     }
-    const lineFeed = bytes.indexOf(LF) >= 0;
-    if (this.heldSize === 0 && (lineFeed || size >= DIRECT_PIECE)) {
+    // A large piece is decoded as it comes, without a look for its line feeds first.
+    const lineFeed = size >= DIRECT_PIECE || bytes.indexOf(LF) >= 0;
+    if (this.heldSize === 0 && lineFeed) {
       const text = this.decoder.decode(bytes, true);
       if (text) this.pushText(text);
       return;
@@ -223,6 +226,24 @@ export class ChatStreamReader {
       end = text.indexOf('\n', start);
     }
     while (end >= 0) {
+      // The commonest block, one data line and the blank line after it, read in one step.
+      if (
+        this.data === null &&
+        text.charCodeAt(end + 1) === LF &&
+        end > start &&
+        text.startsWith('data:', start)
+      ) {
+        let from = start + 5;
+        if (text.charCodeAt(from) === SPACE) from += 1;
+        let value = text.slice(from, end);
+        if (mayNeedTrim(value)) value = value.trim();
+        this.raw = '';
+        this.metaOnly = true;
+        if (value !== '' && value !== '[DONE]') this.readData(value);
+        start = end + 2;
+        end = text.indexOf('\n', start);
+        continue;
+      }
       this.readLine(text, start, end);
       start = end + 1;
       end = text.indexOf('\n', start);
@@ -250,12 +271,20 @@ export class ChatStreamReader {
       let value = text.slice(from, end);
       if (mayNeedTrim(value)) value = value.trim();
       this.data = this.data === null ? value : `${this.data}\n${value}`;
+      this.dataLines += 1;
       this.raw = '';
       return;
     }
     const line = text.slice(start, end);
     if (this.data === null) this.raw += `${line}\n`;
-    if (this.metaOnly && line.trimEnd() && !META_LINE.test(line)) this.metaOnly = false;
+    // A named event's line comes before nearly every event of some streams: no pattern for it.
+    if (
+      this.metaOnly &&
+      !text.startsWith('event:', start) &&
+      line.trimEnd() &&
+      !META_LINE.test(line)
+    )
+      this.metaOnly = false;
   }
 
   /** The block has ended: its data lines, or the whole block when it has none (plain JSON). */
@@ -263,13 +292,15 @@ export class ChatStreamReader {
     let data = this.data;
     const raw = this.raw;
     const metaOnly = this.metaOnly;
+    const lines = this.dataLines;
     this.data = null;
+    this.dataLines = 0;
     this.raw = '';
     this.metaOnly = true;
     if (data === null) {
       if (metaOnly) return;
       data = raw.trim();
-    } else if (data.indexOf('\n') >= 0) {
+    } else if (lines > 1) {
       data = data.trim();
     }
     if (data === '' || data === '[DONE]') return;
@@ -303,6 +334,10 @@ export class ChatStreamReader {
   /** What `scanChunk` does with a piece of the commonest shapes, without the general walk. */
   private readPlain(piece: PlainPiece): void {
     const splitter = this.splitter;
+    if (!piece.reasoningText && splitter.takePlain(piece.text)) {
+      this.report(piece.text, '');
+      return;
+    }
     splitter.push(piece.text);
     const reasoning = splitter.reasoning
       ? piece.reasoningText

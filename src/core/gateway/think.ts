@@ -59,6 +59,19 @@ export class ThinkTagSplitter {
   private reasoningShown = false;
   private blockBreak = false;
 
+  /**
+   * Takes a piece of plain answer text in one step when nothing about it can be markup (no
+   * tag start in it, nothing held, outside reasoning): true when taken, and the piece is then
+   * answer as it is; false when it needs {@link push}. Leaves `answer` and `reasoning` alone.
+   */
+  takePlain(text: string): boolean {
+    if (this.inside || this.pending || this.skipSpace || text.indexOf('<') >= 0) return false;
+    if (!text) return true;
+    if (this.canOpen && text.trim() !== '') this.canOpen = false;
+    if (this.bareClose) this.lastAnswerChar = text.charCodeAt(text.length - 1);
+    return true;
+  }
+
   push(text: string): void {
     this.answer = '';
     this.reasoning = '';

@@ -112,6 +112,8 @@ describe('loadSettings', () => {
       providers: [
         { id: 'p1', name: ' ', baseUrl: 'https://a.example.com/compatible-mode/v1' },
         { id: 'p2', name: 'B', baseUrl: 'https://b.example.com' },
+        // The default gateway's current host, whose name ends with the legacy one.
+        { id: 'p3', name: 'VELNO', baseUrl: VELNO_BASE_URL },
       ],
     };
     await store(record);

@@ -1,6 +1,6 @@
 import { platform } from '@/platform';
 import { STORAGE_KEYS, readStored, withStoredLock, writeStored } from '@/core/store';
-import { VELNO_LEGACY_HOST } from './hosts';
+import { VELNO_BASE_URL } from './hosts';
 import { DEFAULT_PROVIDER_ID, createDefaultProvider, normalizeProvider } from './providers';
 import type { AppSettings, Provider } from './types';
 import { hasApiRootPath, normalizeBaseUrl } from './url';
@@ -11,8 +11,15 @@ function isRecord(value: unknown): value is StoredRecord {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+/**
+ * Whether the base URL is on the default gateway's legacy host, which loading moves. (The
+ * current host's name ends with the legacy one, so a text search would match it too and
+ * rewrite the settings, keys and all, at every load.)
+ */
 function mentionsLegacyHost(value: unknown): boolean {
-  return typeof value === 'string' && value.toLowerCase().includes(VELNO_LEGACY_HOST);
+  if (typeof value !== 'string') return false;
+  const trimmed = value.trim().replace(/\/+$/, '');
+  return normalizeBaseUrl(trimmed) === VELNO_BASE_URL && trimmed.toLowerCase() !== VELNO_BASE_URL;
 }
 
 async function readSettingsRecord(): Promise<StoredRecord> {

@@ -25,6 +25,8 @@ export const STORAGE_KEYS = {
   modelPrices: 'mirelo:model-prices',
   /** The chat answer streaming now, written synchronously so a reload cannot lose it. */
   unfinishedAnswer: 'mirelo:unfinished-answer',
+  /** The messages that answer's request carried, written once per run beside it. */
+  unfinishedRequest: 'mirelo:unfinished-request',
 } as const;
 
 /** The model-cache key of one provider. */

@@ -149,6 +149,35 @@ describe('chat sessions', () => {
     expect(JSON.stringify(rebuilt)).toBe(JSON.stringify(added));
   });
 
+  it('an answer asked again that reads word for word like the first is stored as a version of its own', async () => {
+    const history = useHistoryStore();
+    const sessionId = startChatSession();
+    const q: RecordMessage = { role: 'user', content: 'one' };
+    const a: RecordMessage = { role: 'assistant', content: 'A', reasoningElapsedMs: 12 };
+    const record = (conversation: RecordMessage[], newFrom?: number) =>
+      history.addRecord({
+        sessionId,
+        newFrom,
+        type: 'chat',
+        model: 'm',
+        prompt: 'one',
+        params: {},
+        context: { requestMessages: [q], conversationMessages: conversation },
+        result: { text: 'A' },
+        status: 'success',
+        durationMs: 1,
+      });
+    await record([q, a, { role: 'user', content: 'two' }, a], 3);
+    // Named as the run's own, the same text is a new message; read alike otherwise, it is the stored one.
+    await record([q, { ...a }], 1);
+    await record([q, { ...a }]);
+    const stored = [...memory().entries.maps.messages.values()] as RecordMessage[];
+    expect(stored.map((m) => m.content)).toEqual(['one', 'A', 'two', 'A', 'A']);
+    forgetChatSessions();
+    const rebuilt = (await loadStoredHistory()).reverse();
+    expect(rebuilt.map((r) => r.context!.conversationMessages!.length)).toEqual([4, 2, 2]);
+  });
+
   it('reads a session stored without parents as one straight line', async () => {
     const id = startChatSession();
     await platform.entries.write([

@@ -255,6 +255,8 @@ export function matchSessionPath(
 export async function planSessionAppend(
   sessionId: string,
   list: readonly unknown[],
+  /** From here on the list's messages are new, whatever the stored ones read. */
+  newFrom = list.length,
 ): Promise<SessionAppendPlan> {
   const now = platform.timers.now();
   // One small read: another tab may have deleted or changed the session since this tab wrote it.
@@ -276,7 +278,7 @@ export async function planSessionAppend(
   const id = sessionId;
   const base = stored.messages;
   const info = stored.info;
-  const path = matchSessionPath(base, list);
+  const path = matchSessionPath(base, list.slice(0, Math.max(0, newFrom)));
   const changes: EntryChange[] = [];
   let parent = path.length ? path[path.length - 1]! : -1;
   const added = list.slice(path.length).map((given, i) => {

@@ -187,7 +187,7 @@ export const useHistoryStore = defineStore('history', () => {
     await withHistoryLock(async () => {
       const plan =
         input.sessionId && Array.isArray(conversation) && conversation.length
-          ? await planSessionAppend(input.sessionId, conversation)
+          ? await planSessionAppend(input.sessionId, conversation, input.newFrom)
           : undefined;
       const summary = await storeRecord(record, plan);
       records.value = [summary, ...records.value.filter((r) => r.id !== record.id)];

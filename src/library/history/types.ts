@@ -115,6 +115,11 @@ export interface HistoryRecordInput {
    * `conversationMessages` are stored once in that session and the record only refers to them.
    */
   sessionId?: string;
+  /**
+   * Position in `conversationMessages` from which on they are this run's own: stored as new
+   * messages even where a stored one reads the same (an answer asked again, word for word).
+   */
+  newFrom?: number;
   type: ToolType;
   model: string;
   prompt: string;

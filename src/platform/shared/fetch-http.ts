@@ -17,6 +17,29 @@ function parseJsonOrText(text: string): unknown {
   }
 }
 
+/** Request bodies longer than this go as a Blob put together a piece per task. */
+const BODY_PIECE_CHARS = 128 * 1024;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A long body (a long chat's whole context) as a Blob built one piece per task: handing fetch a text of megabytes encodes and copies it all in one long task, while a
+ * Blob's bytes are already where fetch takes them from.
+ */
+async function bodyInPieces(text: string): Promise<Blob> {
+  const pieces: Blob[] = [];
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(text.length, at + BODY_PIECE_CHARS);
+    // Never between the two halves of a surrogate pair: each half alone would be replaced.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    pieces.push(new Blob([text.slice(at, end)]));
+    at = end;
+    if (at < text.length) await nextTask();
+  }
+  return new Blob(pieces, { type: 'text/plain;charset=UTF-8' });
+}
+
 /**
  * HttpClient over a WHATWG fetch (the browser's, the WebView's, or Node's).
  * Streams the body through `onChunk` when asked; the time-out is either total or idle.
@@ -45,11 +68,18 @@ export function createFetchHttpClient(fetchImpl?: FetchLike): HttpClient {
       try {
         let response: Response;
         try {
+          const text =
+            req.method === 'GET' || req.body === undefined ? undefined : JSON.stringify(req.body);
+          const body =
+            text !== undefined && text.length > BODY_PIECE_CHARS && typeof Blob === 'function'
+              ? await bodyInPieces(text)
+              : text;
+          // Stopped or timed out while the body was put together.
+          if (failure) throw failure;
           response = await doFetch(req.url, {
             method: req.method,
             headers: req.headers,
-            body:
-              req.method === 'GET' || req.body === undefined ? undefined : JSON.stringify(req.body),
+            body,
             signal: controller.signal,
             redirect: 'follow',
           });

@@ -18,7 +18,12 @@ import {
   wasInterrupted,
   withoutUndefined,
 } from '../turn-runner';
-import { clearUnfinished, writeUnfinished, type UnfinishedAnswer } from '../unfinished-answer';
+import {
+  clearUnfinished,
+  writeUnfinished,
+  writeUnfinishedRequest,
+  type UnfinishedAnswer,
+} from '../unfinished-answer';
 
 /** Least time between two writes of a streaming answer's progress. */
 const PROGRESS_WRITE_MS = 1000;
@@ -280,14 +285,13 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   const recordPrompt = trimmed || attachments.map((a) => a.name).join('、');
   const params = { temperature: runTemperature, keepContext, ...presetParams };
   // Kept synchronously while the answer streams: if the page goes away, the next start records it.
-  const unfinished: UnfinishedAnswer = {
+  const unfinished: Omit<UnfinishedAnswer, 'requestMessages'> = {
     runId: assistantId,
     sessionId,
     model,
     prompt: recordPrompt,
     questionId,
     answerId: assistantId,
-    requestMessages,
     params,
     startedAt: active.startedAt,
     answer: '',
@@ -306,12 +310,18 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   saveProgress();
   ctx.saveUnfinished = saveProgress;
   const conversation = () => recordMessages(runList);
+  const answerAt = () => {
+    const at = runList.findIndex((message) => message.id === assistantId);
+    return at < 0 ? runList.length : at;
+  };
   const clock = createFiguresClock(ctx.now, active.startedAt);
   const record = (
     parts: Pick<HistoryRecordInput, 'context' | 'result' | 'status' | 'errorMessage' | 'figures'>,
   ) =>
     ctx.history.addRecord({
       sessionId,
+      // This run's answer is a message of its own, even when it reads like an earlier version.
+      newFrom: answerAt(),
       type: 'chat',
       model,
       prompt: recordPrompt,
@@ -339,6 +349,9 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     }
     ctx.scrollToken.value += 1;
     try {
+      // The composer's update, the kept request and the request itself each in a task of its own.
+      await nextTask();
+      writeUnfinishedRequest(unfinished.runId, requestMessages);
       await nextTask();
       // Files in the thread make content parts, with code of their own loaded for them.
       const wire =
