@@ -49,7 +49,14 @@ function chat(
   });
 }
 
-const long = chat('long', 60, Date.now() - 3_600_000, (t) => ({
+// The fixtures lie within two hours before this moment, all on one day: just after midnight
+// they are put on the evening before, so "the same day" still holds for them.
+const NOW = (() => {
+  const startOfToday = new Date().setHours(0, 0, 0, 0);
+  return Date.now() - startOfToday < 3 * 3_600_000 ? startOfToday - 3_600_000 : Date.now();
+})();
+
+const long = chat('long', 60, NOW - 3_600_000, (t) => ({
   prompt: `长对话第 ${t} 个问题`,
   answer:
     t === 37
@@ -63,7 +70,7 @@ const long = chat('long', 60, Date.now() - 3_600_000, (t) => ({
             : `长对话第 ${t} 轮的普通回答。`,
   ...(t === 12 ? { reasoning: '先检查边界条件再下结论' } : {}),
 }));
-const short = chat('short', 2, Date.now() - 60_000, (t) => ({
+const short = chat('short', 2, NOW - 60_000, (t) => ({
   prompt: t === 1 ? '缓存怎么设计' : '画个图',
   answer: t === 1 ? '用 Redis 时要防止缓存穿透。' : 'Here is a state machine diagram.',
 }));
@@ -79,7 +86,7 @@ const picture = {
   params: { templateTitle: '电影海报' },
   result: { images: [{ b64Json: PIXEL, revisedPrompt: 'A lighthouse at dusk, cinematic light' }] },
   status: 'success',
-  createdAt: Date.now() - 7_200_000,
+  createdAt: NOW - 7_200_000,
   durationMs: 800,
   favorite: false,
   tags: [],
