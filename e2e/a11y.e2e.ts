@@ -13,10 +13,12 @@ const { openTab, chooseTool, chooseModel, send } = createWorkspaceDriver(() => p
 
 /** Shoots the screen for review and records what axe finds, so one run lists every screen's faults. */
 const faults: Record<string, string[]> = {};
+/** Prefix of the screenshots of the run on view: none for the phone, "desktop-" for a laptop. */
+let shotPrefix = '';
 async function check(name: string): Promise<void> {
-  await screenshot(page, `a11y-${name}`, { accessible: false });
+  await screenshot(page, `a11y-${shotPrefix}${name}`, { accessible: false });
   const found = await accessibilityFaults(page);
-  if (found.length) faults[name] = found;
+  if (found.length) faults[`${shotPrefix}${name}`] = found;
 }
 
 async function closeSheet(selector: string): Promise<void> {
@@ -24,12 +26,18 @@ async function closeSheet(selector: string): Promise<void> {
   await page.locator(selector).waitFor({ state: 'hidden' });
 }
 
-beforeAll(async () => {
-  ({ page } = await openApp('/pages/settings/index'));
-  await configureFakeProvider(page, fakeGateway());
-});
+// A phone, and a laptop's window (1280 × 800 with a mouse), where the same screens take the
+// desktop layout: the side rail, wide lists and sheets as dialogs.
+describe.each([
+  { size: 'phone', desktop: false },
+  { size: 'desktop', desktop: true },
+])('accessible screens on a $size', ({ size, desktop }) => {
+  beforeAll(async () => {
+    ({ page } = await openApp('/pages/settings/index', { desktop }));
+    shotPrefix = size === 'phone' ? '' : `${size}-`;
+    await configureFakeProvider(page, fakeGateway());
+  });
 
-describe('accessible screens', () => {
   it('runs a chat and a picture task so the lists have records', { timeout: 120_000 }, async () => {
     await openTab('对话', 'chat');
     await chooseTool('对话');
@@ -146,13 +154,16 @@ describe('accessible screens', () => {
 
     expect(faults).toEqual({});
   });
+});
 
+describe('accessible screens', () => {
   it('a picture preview closes by its button, Escape and a click beside it, with a mouse', async () => {
     const desktop = await openApp('/pages/settings/index', { desktop: true });
     // A fresh profile: it needs its own provider and picture.
     await configureFakeProvider(desktop.page, fakeGateway());
     const previous = page;
     page = desktop.page;
+    shotPrefix = '';
     try {
       await openTab('对话', 'chat');
       await chooseTool('生图');

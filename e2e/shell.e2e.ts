@@ -137,7 +137,7 @@ describe('pushed screens', () => {
     // The home screen's "模板" shortcut pushes the templates screen.
     await page.locator(page$('home')).getByText('模板', { exact: true }).first().click();
     await waitForScreen(page, 'templates');
-    await expect(page.locator('.app-tab-bar').count()).resolves.toBe(0);
+    await expect(page.locator('.app-tab-bar').isVisible()).resolves.toBe(false);
     await page.goBack();
     await waitForScreen(page, 'home');
     await expect(page.locator(page$('templates')).count()).resolves.toBe(0);
@@ -183,7 +183,7 @@ describe('direct links', () => {
     await waitForScreen(page, name);
     const bar = page.locator(`${page$(name)} .van-nav-bar`);
     await expect(bar.locator('.van-nav-bar__title').textContent()).resolves.toBe(title);
-    await expect(page.locator('.app-tab-bar').count()).resolves.toBe(0);
+    await expect(page.locator('.app-tab-bar').isVisible()).resolves.toBe(false);
     await shot(page, `shell-${name}`);
     await bar.locator('.van-nav-bar__left').click();
     await waitForScreen(page, 'home');
@@ -191,14 +191,15 @@ describe('direct links', () => {
 });
 
 describe('wide screens', () => {
-  it('show the app as a centred portrait column', async () => {
+  // From 1024 px the desktop layout takes over (desktop.e2e.ts).
+  it('below the desktop width show the app as a centred portrait column', async () => {
     const { page } = await openApp('/pages/settings/index', {
-      viewport: { width: 1280, height: 800 },
+      viewport: { width: 900, height: 800 },
     });
     await waitForScreen(page, 'settings');
     const box = await page.locator('.app-shell').boundingBox();
     expect(box?.width).toBe(430);
-    expect(Math.round(box!.x)).toBe(Math.round((1280 - 430) / 2));
+    expect(Math.round(box!.x)).toBe(Math.round((900 - 430) / 2));
     await shot(page, 'shell-wide');
   });
 });

@@ -16,6 +16,7 @@ import './app/app.css';
 import './styles/theme.css';
 import './styles/page-parts.css';
 import './styles/control-parts.css';
+import './styles/desktop.css';
 
 setPlatform(choosePlatform());
 let firstScreenDrawn!: () => void;

@@ -111,7 +111,8 @@ describe('screen lifecycle in the shell', () => {
     ]);
     // The templates screen stays mounted, hidden, under the editor.
     expect(app.find('.page-templates').exists()).toBe(true);
-    expect(app.find('.app-tab-bar').exists()).toBe(false);
+    // Only a wide window shows the tab bar (as its side rail) beside a pushed screen.
+    expect(app.find('.app-tab-bar').classes()).toContain('is-pushed');
     expect(app.find('.van-nav-bar__title').text()).toBe('模板编辑');
 
     log.length = 0;
@@ -152,6 +153,19 @@ describe('screen lifecycle in the shell', () => {
 });
 
 describe('the app shell', () => {
+  it('beside a pushed screen the rail marks the tab below it, and that tab leads back', async () => {
+    const { stack, app } = await mountShell(recordingRouter(), '/pages/history/index');
+    await stack.navigateTo('/pages/template-editor/index');
+    await settle();
+    const bar = app.find('.app-tab-bar');
+    expect(bar.classes()).toContain('is-pushed');
+    expect(app.find('.van-tabbar-item--active').text()).toBe('历史');
+    await app.findAll('.van-tabbar-item')[3]!.trigger('click');
+    await vi.waitFor(() => expect(stack.entries.value.map((entry) => entry.path)).toEqual(['/pages/history/index']));
+    await settle();
+    expect(app.find('.app-tab-bar').classes()).not.toContain('is-pushed');
+  });
+
   it('a tool link hands over to the workspace tab', async () => {
     const { stack } = await mountShell(
       createTestRouter(['video']),
@@ -175,6 +189,11 @@ describe('the app shell', () => {
     await vi.waitFor(() => expect(stack.top()?.path).toBe('/pages/history/index'));
     await settle();
     expect(app.find('.van-tabbar-item--active').text()).toBe('历史');
+
+    // Enter and Space take an item from the keyboard.
+    await app.findAll('.van-tabbar-item')[0]!.trigger('keydown', { key: 'Enter' });
+    await vi.waitFor(() => expect(stack.top()?.path).toBe('/pages/home/index'));
+    await settle();
 
     fakes().windowFacts = { ...fakes().windowFacts, statusBarHeight: 30, safeAreaTop: 30 };
     fakes().foreground();

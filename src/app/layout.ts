@@ -1,7 +1,7 @@
 import { computed, reactive, readonly, type ComputedRef } from 'vue';
 import { platform } from '@/platform';
 
-/** Widest layout on large screens; the app is a centred column of this width. */
+/** Widest phone layout: below the desktop layout (1024 px, styles/desktop.css) the app is a centred column of this width. */
 export const SHELL_WIDTH = '430px';
 export const SHELL_HALF_WIDTH = '215px';
 export const TAB_BAR_HEIGHT = 50;

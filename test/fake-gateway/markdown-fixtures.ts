@@ -59,6 +59,14 @@ export const FORMATTED_ANSWER = [
   '2. 打标签 `v1.2.0`',
 ].join('\n');
 
+/** A line of code of 91 characters: a phone's column cuts it, a desktop window shows it whole. */
+export const WIDE_CODE_LINE =
+  "const titles = records.filter((record) => record.status === 'success').map((r) => r.title);";
+
+export const WIDE_CODE_ANSWER = ['取出成功记录的标题：', '', '```ts', WIDE_CODE_LINE, '```'].join(
+  '\n',
+);
+
 /** A page whose script and handler must run inside the preview frame. */
 export const PREVIEW_PAGE = [
   '<!doctype html>',
@@ -136,6 +144,7 @@ export const MARKDOWN_MODELS: Readonly<
   Record<string, { answer: string; pieceMs?: number; pieceSize?: number }>
 > = {
   'mock-markdown': { answer: FORMATTED_ANSWER },
+  'mock-markdown-wide': { answer: WIDE_CODE_ANSWER },
   'mock-hostile': { answer: HOSTILE_ANSWER },
   'mock-coder-hostile': { answer: HOSTILE_ANSWER },
   'mock-preview': { answer: PREVIEW_ANSWER },
@@ -160,6 +169,7 @@ export const MARKDOWN_MODEL_LIST: ReadonlyArray<{ id: string; behaviour: string 
     id: 'mock-markdown',
     behaviour: 'streams a formatted answer: list, task list, table, math, code',
   },
+  { id: 'mock-markdown-wide', behaviour: 'streams a code block with one line of 91 characters' },
   { id: 'mock-hostile', behaviour: 'streams answers that try to run script or plant handlers' },
   { id: 'mock-coder-hostile', behaviour: 'the hostile answers, for the code tool' },
   { id: 'mock-preview', behaviour: 'streams html, svg and mermaid blocks (one diagram broken)' },
