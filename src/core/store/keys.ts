@@ -25,6 +25,11 @@ export const STORAGE_KEYS = {
   modelPrices: 'mirelo:model-prices',
   /** The chat answer streaming now, written synchronously so a reload cannot lose it. */
   unfinishedAnswer: 'mirelo:unfinished-answer',
+  /**
+   * The look chosen in settings. Kept in the synchronous draft store, since the page reads it
+   * before its first paint (src/platform/web/appearance-boot.js names it too).
+   */
+  appearance: 'mirelo:appearance',
 } as const;
 
 /** The model-cache key of one provider. */
