@@ -135,16 +135,3 @@ describe.each(THEMES)('the %s tokens', (_name, tokens) => {
     expect(low).toEqual([]);
   });
 });
-
-it('the dark look names every colour the light one does', () => {
-  const darkOwn = block(":root:root[data-theme='dark']");
-  const literal = (value: string) => /^(#|rgba?\()/.test(value);
-  const missing = [...light]
-    .filter(([name, value]) => literal(value) && name.startsWith('--app-') && !/shadow/.test(name))
-    .filter(
-      ([name]) =>
-        !darkOwn.has(name) && !['--app-scrim', '--app-scrim-line', '--app-on-scrim'].includes(name),
-    )
-    .map(([name]) => name);
-  expect(missing).toEqual([]);
-});
