@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { closeBrowser, fakeGateway, openApp, OUTPUT_DIR, screenshot } from './harness';
-import { configureFakeProvider, openSettings } from './provider';
+import { configureFakeProvider, openMoreActions, openSettings } from './provider';
 import { createWorkspaceDriver, screen$, WORKSPACE } from './workspace-driver';
 
 afterAll(closeBrowser);
@@ -126,6 +126,10 @@ describe('the look', () => {
     await ws.chooseModel('mock-markdown');
     await ws.send('发布清单', (w) => w.locator('.chat-message__bubble--assistant .katex-display'));
     await page.locator(`${WORKSPACE} .code-block__pre code.is-coloured`).first().waitFor();
+    await ws.chooseModel('mock-preview');
+    await ws.send('画个流程图', (w) =>
+      w.locator('.chat-message__bubble--assistant').nth(1).locator('.code-block').nth(3),
+    );
     await ws.chooseTool('生图');
     await ws.chooseModel('mock-image');
     await ws.send('一只猫', (w) => w.locator('.session-turn__image'));
@@ -136,11 +140,33 @@ describe('the look', () => {
     ] as const) {
       await choose(label);
       await screenshot(page, `theme-${name}-settings`);
+      await openMoreActions(page);
+      await page.locator(screen$('settings')).getByRole('button', { name: '清空历史' }).click();
+      const dialog = page.locator('.van-dialog:visible');
+      await dialog.getByText('会删除所有本地任务历史。').waitFor();
+      await screenshot(page, `theme-${name}-dialog`);
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await dialog.waitFor({ state: 'hidden' });
 
       await ws.openTab('对话', 'chat');
       await ws.chooseTool('对话');
       await page.locator(`${WORKSPACE} .katex-display`).first().waitFor();
       await screenshot(page, `theme-${name}-chat`);
+      // A diagram takes the look's colours when it is drawn.
+      const diagramBlock = page
+        .locator(`${WORKSPACE} .chat-message__bubble--assistant`)
+        .nth(1)
+        .locator('.code-block')
+        .nth(2);
+      await diagramBlock.getByRole('button', { name: '预览' }).click();
+      const diagram = diagramBlock.getByRole('img', { name: '图表预览' });
+      await expect
+        .poll(() => diagram.evaluate((img: HTMLImageElement) => img.naturalWidth), {
+          timeout: 15_000,
+        })
+        .toBeGreaterThan(50);
+      await diagramBlock.screenshot({ path: join(OUTPUT_DIR, `theme-${name}-diagram.png`) });
+      await diagramBlock.getByRole('button', { name: '收起预览' }).click();
       await page.locator(`${WORKSPACE} .model-selector__chip`).click();
       await page.locator('.model-sheet:visible').waitFor();
       await screenshot(page, `theme-${name}-model-sheet`);

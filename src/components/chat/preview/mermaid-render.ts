@@ -43,6 +43,7 @@ function setUp(mermaid: Mermaid): void {
     (
       [
         ['background', '--app-surface'],
+        ['edgeLabelBackground', '--app-surface'],
         ['primaryColor', '--app-code-head-bg'],
         ['primaryBorderColor', '--app-brand'],
         ['primaryTextColor', '--app-text'],
