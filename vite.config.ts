@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import type { Plugin } from 'vite';
+import { minify, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -111,9 +111,12 @@ function appearanceBoot(): Plugin {
     configResolved(config) {
       building = config.command === 'build';
     },
-    buildStart() {
+    async buildStart() {
       if (!building) return;
-      const code = readFileSync(source, 'utf8');
+      const { code } = await minify('appearance-boot.js', readFileSync(source, 'utf8'), {
+        compress: true,
+        mangle: true,
+      });
       const hash = createHash('sha256').update(code).digest('hex').slice(0, 8);
       src = `/assets/appearance-boot-${hash}.js`;
       this.emitFile({ type: 'asset', fileName: src.slice(1), source: code });
