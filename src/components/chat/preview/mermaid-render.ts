@@ -9,16 +9,17 @@ let drawn = 0;
 /** The palette mermaid was last set up with. */
 let palette = '';
 
-// Diagrams are drawn in the look's colours; mermaid writes them into each SVG, so it takes
-// the tokens' values, read when a diagram is drawn.
-const TOKENS = [
-  'color-scheme',
-  '--app-code-head-bg',
-  '--app-brand',
-  '--app-text',
-  '--app-text-secondary',
-  '--app-code-bg',
-  '--app-surface',
+// Diagrams are drawn in the look's colours: mermaid writes them into each SVG, so it takes the
+// tokens' values (its theme variable, the token), read when a diagram is drawn.
+const THEME_TOKENS = [
+  ['background', '--app-surface'],
+  ['edgeLabelBackground', '--app-surface'],
+  ['primaryColor', '--app-code-head-bg'],
+  ['primaryBorderColor', '--app-brand'],
+  ['primaryTextColor', '--app-text'],
+  ['lineColor', '--app-text-secondary'],
+  ['secondaryColor', '--app-code-bg'],
+  ['tertiaryColor', '--app-surface'],
 ] as const;
 
 function loadMermaid(): Promise<Mermaid> {
@@ -34,26 +35,16 @@ function loadMermaid(): Promise<Mermaid> {
 }
 
 function setUp(mermaid: Mermaid): void {
-  const tokens = platform.appearance.readTokens(TOKENS);
+  const tokens = platform.appearance.readTokens([
+    'color-scheme',
+    ...THEME_TOKENS.map(([, token]) => token),
+  ]);
   const key = JSON.stringify(tokens);
   if (key === palette) return;
   palette = key;
   // A token the page cannot tell (no style sheet, as in tests) leaves mermaid's own colour.
   const colours = Object.fromEntries(
-    (
-      [
-        ['background', '--app-surface'],
-        ['edgeLabelBackground', '--app-surface'],
-        ['primaryColor', '--app-code-head-bg'],
-        ['primaryBorderColor', '--app-brand'],
-        ['primaryTextColor', '--app-text'],
-        ['lineColor', '--app-text-secondary'],
-        ['secondaryColor', '--app-code-bg'],
-        ['tertiaryColor', '--app-surface'],
-      ] as const
-    )
-      .filter(([, token]) => tokens[token])
-      .map(([name, token]) => [name, tokens[token]]),
+    THEME_TOKENS.filter(([, token]) => tokens[token]).map(([name, token]) => [name, tokens[token]]),
   );
   mermaid.initialize({
     startOnLoad: false,
