@@ -2,7 +2,10 @@
 // until its first screen is drawn (scripts, styles, fonts, pictures, the page itself), counted
 // in Chromium by the bytes that came over the wire. Baseline: the same loads with compression
 // refused (Accept-Encoding: identity), i.e. what the server sent before it had compressed copies.
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { buildServer } from '../server/app';
@@ -66,6 +69,16 @@ async function load(
 
 const kib = (n: number) => `${n.toFixed(1)} KiB`;
 
+/** The first screen's stylesheet inlined in index.html, brotli-compressed as the build stores it. */
+function inlineCssKiB(): number {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const css = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1]).join('');
+  const packed = brotliCompressSync(Buffer.from(css), {
+    params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+  });
+  return packed.length / 1024;
+}
+
 export default async function firstLoad(): Promise<void> {
   const chromePath = chromiumWithBuild(DIST);
   if (!chromePath) return;
@@ -77,6 +90,7 @@ export default async function firstLoad(): Promise<void> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const inlineCss = inlineCssKiB();
     for (const screen of SCREENS) {
       const plain = await load(browser, origin + screen.path, screen.drawn, false);
       const packed = await load(browser, origin + screen.path, screen.drawn, true);
@@ -90,6 +104,12 @@ export default async function firstLoad(): Promise<void> {
       console.log(
         `            uncompressed baseline ${kib(plain.wireKiB)}: ${(packed.wireKiB / plain.wireKiB).toFixed(2)}x; ` +
           `against the ${BUDGET_KIB} KiB budget: ${(packed.wireKiB / BUDGET_KIB).toFixed(2)}x`,
+      );
+      // Styles for the first screen: the part of the page that is its inlined stylesheet plus
+      // the stylesheet files it loads.
+      const files = packed.byType.Stylesheet ?? 0;
+      console.log(
+        `            CSS ${kib(inlineCss + files)} (inlined in the page ${kib(inlineCss)}, files ${kib(files)})`,
       );
     }
   } finally {

@@ -15,6 +15,8 @@ import { useSyncStore } from '@/library/sync';
 import './styles/tokens.css';
 import './app/app.css';
 import './styles/theme.css';
+import './styles/page-parts.css';
+import './styles/control-parts.css';
 
 setPlatform(choosePlatform());
 // Already drawn in the chosen look by the head's start script; from here it follows changes.

@@ -2,7 +2,7 @@
 // a tinted background with the tone's text colour reads calmer than solid tags in long lists.
 import type { TagTone } from '@/core/common';
 
-// Tokens, so the tags follow the look; the kit writes them into inline styles.
+// Tokens, so the tags follow the theme (the kit writes them as inline styles).
 const SOFT_TAG_COLORS: Record<TagTone, { color: string; textColor: string }> = {
   primary: { color: 'var(--app-brand-fill)', textColor: 'var(--app-brand)' },
   info: { color: 'var(--app-brand-fill)', textColor: 'var(--app-brand)' },

@@ -1,6 +1,8 @@
 import { closeDialog, showConfirmDialog, showImagePreview } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
+// Loaded with the preview, not with the first screen.
+import './preview-save.css';
 import type { Dialogs, ImagePreview } from '../types';
 import { registerOverlay, rememberFocus } from '../shared/overlays';
 
