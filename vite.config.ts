@@ -74,8 +74,8 @@ function precompress(): Plugin {
 
 // The first screen's stylesheet goes into index.html itself: one round trip less before the
 // first paint, which on a phone network is worth more than caching a few KiB apart. The file
-// stays, named by a link that applies to no medium (so it never blocks): lazily loaded chunks
-// that list it among their styles find it present and do not load it a second time.
+// stays, named by a disabled link (never fetched, never applied): lazily loaded chunks that list
+// it among their styles find it present and do not load it a second time.
 function inlineEntryCss(): Plugin {
   return {
     name: 'inline-entry-css',
@@ -90,7 +90,7 @@ function inlineEntryCss(): Plugin {
           (tag, href: string, fileName: string) => {
             const asset = bundle[fileName];
             if (!asset || asset.type !== 'asset') return tag;
-            return `<style>${String(asset.source)}</style><link rel="stylesheet" href="${href}" media="not all">`;
+            return `<style>${String(asset.source)}</style><link rel="stylesheet" href="${href}" disabled>`;
           },
         );
       },

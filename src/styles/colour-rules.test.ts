@@ -43,6 +43,14 @@ describe('colour rules', () => {
     expect(await refusals('src/components/fixture-card.vue', card(declaration))).toContain(rule);
   });
 
+  it('refuses a literal in a style attribute of the template', async () => {
+    const inline = card('color: var(--app-text);').replace(
+      '<div class="card">',
+      '<div class="card" style="border-color: #dfe3ea">',
+    );
+    expect(await refusals('src/components/fixture-card.vue', inline)).toEqual(['color-no-hex']);
+  });
+
   it('passes a component that only names tokens', async () => {
     const tokensOnly = card(`color: var(--app-text);
   background: var(--app-surface);
