@@ -135,3 +135,15 @@ describe.each(THEMES)('the %s tokens', (_name, tokens) => {
     expect(low).toEqual([]);
   });
 });
+
+it("the browser's window colour of each look is the look's page colour", () => {
+  const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+  const metas = Object.fromEntries(
+    [
+      ...html.matchAll(
+        /<meta name="theme-color" content="(#[0-9a-f]{6})"[^>]*data-scheme="(\w+)"/gi,
+      ),
+    ].map((match) => [match[2], match[1]]),
+  );
+  expect(metas).toEqual({ light: light.get('--app-bg'), dark: dark.get('--app-bg') });
+});
