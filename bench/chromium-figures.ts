@@ -70,3 +70,155 @@ export function mainThreadTasks(trace: Buffer): number[] {
     )
     .map((e) => (e.dur ?? 0) / 1000);
 }
+
+/** Trace categories that let `longTaskBreakdown` say what a long task spent its time on. */
+export const BREAKDOWN_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'toplevel',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
+interface BreakdownEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  args?: {
+    name?: string;
+    data?: {
+      startTime?: number;
+      cpuProfile?: {
+        nodes?: Array<{
+          id: number;
+          parent?: number;
+          callFrame: { functionName?: string; url?: string; lineNumber?: number };
+        }>;
+        samples?: number[];
+      };
+      timeDeltas?: number[];
+    };
+  };
+}
+
+/**
+ * For each main-thread task over `overMs` in a trace taken with `BREAKDOWN_CATEGORIES`: its
+ * start (ms from the trace's first event), its length, the events it spent its own time in (script, style,
+ * layout, paint, collection…), the script functions the sampling profiler saw running most, and
+ * the functions most often on its stacks (callers included). For finding what to split, never a figure.
+ */
+export function longTaskBreakdown(
+  trace: Buffer,
+  overMs = 50,
+): Array<{ startMs: number; durationMs: number; own: string; script: string; calls: string }> {
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: BreakdownEvent[] };
+  const main = traceEvents.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  if (!main) return [];
+  const onMain = traceEvents
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+
+  // Samples of the main thread's profile: time and the stack of frames.
+  type Node = { parent?: number; frame: string };
+  const nodes = new Map<number, Node>();
+  const samples: Array<{ ts: number; node: number }> = [];
+  const profileIds = new Set(
+    traceEvents
+      .filter((e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid)
+      .map((e) => e.id),
+  );
+  let clock = 0;
+  for (const e of traceEvents) {
+    if (e.name === 'Profile' && profileIds.has(e.id)) clock = e.args?.data?.startTime ?? clock;
+    if (e.name !== 'ProfileChunk' || !profileIds.has(e.id)) continue;
+    const profile = e.args?.data?.cpuProfile;
+    for (const n of profile?.nodes ?? []) {
+      const url = n.callFrame.url ?? '';
+      const file = url.split('/').pop() ?? '';
+      nodes.set(n.id, {
+        parent: n.parent,
+        frame: `${n.callFrame.functionName || '(anonymous)'}@${file}:${(n.callFrame.lineNumber ?? 0) + 1}`,
+      });
+    }
+    const deltas = e.args?.data?.timeDeltas ?? [];
+    (profile?.samples ?? []).forEach((node, i) => {
+      clock += deltas[i] ?? 0;
+      samples.push({ ts: clock, node });
+    });
+  }
+
+  const top = (counts: Map<string, number>, n: number, unit: (v: number) => string) =>
+    [...counts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `${k} ${unit(v)}`)
+      .join(', ');
+
+  const out: Array<{
+    startMs: number;
+    durationMs: number;
+    own: string;
+    script: string;
+    calls: string;
+  }> = [];
+  const origin = onMain[0]?.ts ?? 0;
+  let outerEnd = -1;
+  for (const task of onMain) {
+    if (task.name !== 'ThreadControllerImpl::RunTask' && task.name !== 'RunTask') continue;
+    // A task runs inside another of the other name: the outer one stands for both.
+    if (task.ts < outerEnd) continue;
+    const end = task.ts + (task.dur ?? 0);
+    outerEnd = end;
+    if ((task.dur ?? 0) / 1000 <= overMs) continue;
+    const inside = onMain.filter(
+      (e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end,
+    );
+    // Own time of each event: its length less that of the events directly inside it.
+    const own = new Map<string, number>();
+    const stack: Array<{ e: BreakdownEvent; child: number }> = [];
+    const close = (upTo: number) => {
+      while (
+        stack.length &&
+        stack[stack.length - 1].e.ts + (stack[stack.length - 1].e.dur ?? 0) <= upTo
+      ) {
+        const { e, child } = stack.pop()!;
+        own.set(e.name, (own.get(e.name) ?? 0) + ((e.dur ?? 0) - child));
+        if (stack.length) stack[stack.length - 1].child += e.dur ?? 0;
+      }
+    };
+    for (const e of inside) {
+      close(e.ts);
+      stack.push({ e, child: 0 });
+    }
+    close(Number.POSITIVE_INFINITY);
+    const script = new Map<string, number>();
+    const calls = new Map<string, number>();
+    for (const s of samples) {
+      if (s.ts < task.ts || s.ts > end) continue;
+      const leaf = nodes.get(s.node)?.frame ?? '?';
+      script.set(leaf, (script.get(leaf) ?? 0) + 1);
+      // Every function on the sample's stack, once: where the time went, callers included.
+      const seen = new Set<string>();
+      for (let id: number | undefined = s.node; id !== undefined; id = nodes.get(id)?.parent) {
+        const frame = nodes.get(id)?.frame;
+        if (!frame || frame.startsWith('(') || seen.has(frame)) continue;
+        seen.add(frame);
+        calls.set(frame, (calls.get(frame) ?? 0) + 1);
+      }
+    }
+    out.push({
+      startMs: (task.ts - origin) / 1000,
+      durationMs: (task.dur ?? 0) / 1000,
+      own: top(own, 8, (us) => `${(us / 1000).toFixed(1)}`),
+      script: top(script, 8, (n) => `×${n}`),
+      calls: top(calls, 12, (n) => `×${n}`),
+    });
+  }
+  return out;
+}

@@ -5,6 +5,7 @@
 // - one paced answer whose gateway reports usage (figures with tokens, speed and cost) against
 //   the same answer with no usage (times only), and, when BENCH_BASE_DIST names a build from
 //   before the figures existed, against that build; target at most 1.05x.
+// BENCH_BEFORE_DIST names an earlier build whose four columns take turns with this build's.
 // Reads an existing build (`npm run build` first) and needs Chromium (PATH or CHROME_PATH).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -19,16 +20,18 @@ import {
   pickModel,
   taskSeconds,
 } from './chat-stream.bench';
+import { BREAKDOWN_CATEGORIES, longTaskBreakdown, mainThreadTasks } from './chromium-figures';
 import { chromiumWithBuild } from './prerequisites';
 
 const DIST = process.env.BENCH_DIST ?? fileURLToPath(new URL('../dist/', import.meta.url));
 const BASE_DIST = process.env.BENCH_BASE_DIST;
+const BEFORE_DIST = process.env.BENCH_BEFORE_DIST;
 const API_KEY = 'sk-bench-key';
 const USAGE_MODEL = 'bench-usage';
 const QUIET_MODEL = 'bench-quiet';
 const PIECES = 400;
 const GAP_MS = 15;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
 const COLUMNS = 4;
 const FOUR_RATIO_TARGET = 4.5;
 const FIGURES_RATIO_TARGET = 1.05;
@@ -135,6 +138,10 @@ async function startGateway(answer: string) {
 interface Measured {
   busyMs: number;
   longestTaskMs: number;
+  /** Tasks over the 50 ms mark. */
+  longTasks: number;
+  /** The longest main-thread task of any length, from a light trace (four-column runs). */
+  longestAnyMs?: number;
 }
 
 /** Busy time and longest task from the tap on send until `done` holds. */
@@ -142,14 +149,17 @@ async function measure(
   page: Page,
   cdp: CDPSession,
   done: () => Promise<unknown>,
+  tracer?: Browser,
 ): Promise<Measured> {
   await page.locator(`${WS} .composer textarea`).fill('写一份说明');
   await page.waitForTimeout(300);
+  if (tracer) await tracer.startTracing(page, { categories: ['toplevel'] });
   const from = await page.evaluate(() => performance.now());
   const before = await taskSeconds(cdp);
   await page.locator(`${WS} .composer__send`).click();
   await done();
   const after = await taskSeconds(cdp);
+  const traced = tracer ? mainThreadTasks(await tracer.stopTracing()) : undefined;
   const log = await page.evaluate((start) => {
     const all =
       (window as unknown as { __longTasks?: Array<{ start: number; duration: number }> })
@@ -163,8 +173,13 @@ async function measure(
     console.log(
       `    long tasks: ${log.map((t) => `${t.at.toFixed(0)}+${t.duration.toFixed(0)}`).join(', ') || 'none'}`,
     );
-  const tasks = log.map((t) => t.duration);
-  return { busyMs: (after - before) * 1000, longestTaskMs: tasks.length ? Math.max(...tasks) : 0 };
+  const tasks = log.map((t) => t.duration).filter((d) => d > LONG_TASK_MS);
+  return {
+    busyMs: (after - before) * 1000,
+    longestTaskMs: tasks.length ? Math.max(...tasks) : 0,
+    longTasks: tasks.length,
+    ...(traced ? { longestAnyMs: Math.max(0, ...traced) } : {}),
+  };
 }
 
 const idle = (page: Page) =>
@@ -180,6 +195,18 @@ const idle = (page: Page) =>
       );
     },
     { ws: WS, mark: END_MARK },
+    { polling: 100, timeout: 120_000 },
+  );
+
+/** Every column has finished and shows its figures. */
+const fourDone = (page: Page) =>
+  page.waitForFunction(
+    ({ ws, n }) =>
+      [...document.querySelectorAll(`${ws} .compare-column__status`)].filter(
+        (s) => s.textContent === '已完成',
+      ).length === n &&
+      document.querySelectorAll(`${ws} .compare-column .answer-figures`).length === n,
+    { ws: WS, n: COLUMNS },
     { polling: 100, timeout: 120_000 },
   );
 
@@ -218,11 +245,19 @@ const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 function best(label: string, runs: Measured[]): Measured {
   const low = runs.reduce((a, b) => (b.busyMs < a.busyMs ? b : a));
   const longest = Math.max(...runs.map((r) => r.longestTaskMs));
+  const longTasks = runs.reduce((n, r) => n + r.longTasks, 0);
   console.log(
     `  ${label.padEnd(44)} busy ${fmt(low.busyMs).padStart(8)}  (runs: ${runs.map((r) => fmt(r.busyMs)).join(', ')})` +
-      `  longest task ${longest ? fmt(longest) : `none over ${LONG_TASK_MS} ms`}`,
+      `  longest task ${longest ? fmt(longest) : `none over ${LONG_TASK_MS} ms`}` +
+      (longest
+        ? ` (per run: ${runs.map((r) => (r.longestTaskMs ? r.longestTaskMs.toFixed(0) : '-')).join(', ')}; ${longTasks} over ${LONG_TASK_MS} ms in all)`
+        : ''),
   );
-  return { busyMs: low.busyMs, longestTaskMs: longest };
+  if (runs.every((r) => r.longestAnyMs !== undefined))
+    console.log(
+      `  ${''.padEnd(44)} longest task of any length, per run (trace): ${runs.map((r) => fmt(r.longestAnyMs ?? 0)).join(', ')}`,
+    );
+  return { busyMs: low.busyMs, longestTaskMs: longest, longTasks };
 }
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
@@ -268,6 +303,21 @@ const shownWithoutFigures = (page: Page) => () =>
     { ws: WS, mark: END_MARK },
     { polling: 100, timeout: 120_000 },
   );
+
+/** BENCH_PROFILE=ms: one more round of four columns under a trace; prints what each task over ms (50 for 1) did. */
+async function profileFour(browser: Browser, page: Page, cdp: CDPSession): Promise<void> {
+  await startCompare(page, USAGE_MODEL, COLUMNS);
+  await browser.startTracing(page, { categories: BREAKDOWN_CATEGORIES });
+  await measure(page, cdp, () => fourDone(page));
+  const over = Number(process.env.BENCH_PROFILE) || LONG_TASK_MS;
+  const tasks = longTaskBreakdown(await browser.stopTracing(), over);
+  await page.locator(`${WS} .workspace-compare`).click();
+  console.log(`    traced round: ${tasks.length} tasks over ${over} ms`);
+  for (const t of tasks)
+    console.log(
+      `    at ${t.startMs.toFixed(0)} ms: ${fmt(t.durationMs)}\n      own: ${t.own}\n      script: ${t.script}\n      calls: ${t.calls}`,
+    );
+}
 
 export default async function compareBench(): Promise<void> {
   const chromePath = chromiumWithBuild(DIST);
@@ -316,24 +366,30 @@ export default async function compareBench(): Promise<void> {
     const one = best('one paced answer with figures (usage)', withUsage);
     const quiet = best('one paced answer, no usage (times only)', timesOnly);
 
+    // An earlier build's four columns, when named, take turns with this build's round by round.
+    const earlier = BEFORE_DIST
+      ? await openBuild(browser, BEFORE_DIST, gateway.host, gateway.baseUrl)
+      : undefined;
     const fourRuns: Measured[] = [];
+    const earlierRuns: Measured[] = [];
     for (let round = 0; round <= ROUNDS; round += 1) {
-      await startCompare(page, USAGE_MODEL, COLUMNS);
-      const run = await measure(page, cdp, async () => {
-        await page.waitForFunction(
-          ({ ws, n }) =>
-            [...document.querySelectorAll(`${ws} .compare-column__status`)].filter(
-              (s) => s.textContent === '已完成',
-            ).length === n &&
-            document.querySelectorAll(`${ws} .compare-column .answer-figures`).length === n,
-          { ws: WS, n: COLUMNS },
-          { polling: 100, timeout: 120_000 },
-        );
-      });
-      if (round > 0) fourRuns.push(run);
-      await page.locator(`${WS} .workspace-compare`).click(); // 退出对比
+      const sides = [
+        { app, runs: fourRuns },
+        ...(earlier ? [{ app: earlier, runs: earlierRuns }] : []),
+      ];
+      if (round % 2 === 1) sides.reverse();
+      for (const side of sides) {
+        const { page: p, cdp: c } = side.app;
+        await startCompare(p, USAGE_MODEL, COLUMNS);
+        const run = await measure(p, c, () => fourDone(p), browser);
+        if (round > 0) side.runs.push(run);
+        await p.locator(`${WS} .workspace-compare`).click(); // 退出对比
+      }
     }
+    await earlier?.close();
+    if (earlier) best(`${COLUMNS} at once, earlier build (BENCH_BEFORE_DIST)`, earlierRuns);
     const four = best(`${COLUMNS} paced answers at once (compare mode)`, fourRuns);
+    if (process.env.BENCH_PROFILE) await profileFour(browser, page, cdp);
     const ratio = four.busyMs / one.busyMs;
     console.log(
       `  ${COLUMNS} at once / one alone busy time: ${ratio.toFixed(2)}x (target at most ${FOUR_RATIO_TARGET}x) — ${verdict(ratio <= FOUR_RATIO_TARGET)}`,

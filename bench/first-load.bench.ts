@@ -2,6 +2,7 @@
 // until its first screen is drawn (scripts, styles, fonts, pictures, the page itself), counted
 // in Chromium by the bytes that came over the wire. Baseline: the same loads with compression
 // refused (Accept-Encoding: identity), i.e. what the server sent before it had compressed copies.
+// BENCH_BEFORE_DIST names an earlier build, weighed screen by screen in the same run.
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -11,7 +12,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { chromiumWithBuild } from './prerequisites';
 
-const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
+const DIST = process.env.BENCH_DIST ?? fileURLToPath(new URL('../dist/', import.meta.url));
+// An earlier build to weigh in the same run, screen by screen, beside this one.
+const BEFORE_DIST = process.env.BENCH_BEFORE_DIST;
 const BUDGET_KIB = 150;
 
 const SCREENS = [
@@ -79,19 +82,31 @@ function inlineCssKiB(): number {
   return packed.length / 1024;
 }
 
+async function serve(distDir: string) {
+  const app = await buildServer({ distDir, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, app };
+}
+
 export default async function firstLoad(): Promise<void> {
   const chromePath = chromiumWithBuild(DIST);
   if (!chromePath) return;
-  const app = await buildServer({ distDir: DIST, logger: false });
+  const { app, origin } = await serve(DIST);
+  const before = BEFORE_DIST ? await serve(BEFORE_DIST) : undefined;
   const browser = await chromium.launch({
     executablePath: chromePath,
     args: ['--disable-gpu', '--no-first-run'],
   });
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const inlineCss = inlineCssKiB();
     for (const screen of SCREENS) {
+      if (before) {
+        const earlier = await load(browser, before.origin + screen.path, screen.drawn, true);
+        const now = await load(browser, origin + screen.path, screen.drawn, true);
+        console.log(
+          `  ${screen.name.padEnd(9)} earlier build (BENCH_BEFORE_DIST) ${kib(earlier.wireKiB)}, this build ${kib(now.wireKiB)}: ${now.wireKiB >= earlier.wireKiB ? '+' : ''}${kib(now.wireKiB - earlier.wireKiB)}`,
+        );
+      }
       const plain = await load(browser, origin + screen.path, screen.drawn, false);
       const packed = await load(browser, origin + screen.path, screen.drawn, true);
       const parts = Object.entries(packed.byType)
@@ -115,5 +130,6 @@ export default async function firstLoad(): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
+    await before?.app.close();
   }
 }

@@ -3,7 +3,8 @@ import { platform } from '@/platform';
 /**
  * Coalesces many stream pieces into at most one reactive update per animation
  * frame. `schedule` asks for a flush on the next frame; `flushNow` runs a pending
- * flush at once (when the call settles); `cancel` drops it.
+ * flush at once (when the call settles); `cancel` drops it. `timers` may hand out the frames
+ * (several streams taking turns).
  */
 export interface FrameBatcher {
   schedule(): void;
@@ -11,8 +12,10 @@ export interface FrameBatcher {
   cancel(): void;
 }
 
-export function createFrameBatcher(flush: () => void): FrameBatcher {
-  const timers = platform.timers;
+export function createFrameBatcher(
+  flush: () => void,
+  timers: Pick<typeof platform.timers, 'requestFrame' | 'cancelFrame'> = platform.timers,
+): FrameBatcher {
   let frame: number | undefined;
   let dirty = false;
   const run = () => {

@@ -17,6 +17,7 @@ import { createFiguresClock, type AnswerFigures } from '@/library/usage/figures'
 import { platform } from '@/platform';
 import { timedCallbacks } from '../answer-figures';
 import { createFrameBatcher, nextTask, streamInto, type StreamedText } from '../frame-batcher';
+import { createFrameTurns } from './frame-turns';
 import {
   completedRecord,
   failedRecord,
@@ -78,6 +79,7 @@ export function createCompare(deps: CompareDeps) {
   let finals = Promise.resolve();
   const finalTurn = () => (finals = finals.then(nextTask));
   const runs = new Set<Promise<void>>();
+  const frames = createFrameTurns();
 
   const running = computed(() => columns.value.some((c) => c.status === 'running'));
   /** Every column has answered (or stopped, or failed) the current question. */
@@ -232,7 +234,7 @@ export function createCompare(deps: CompareDeps) {
         reasoningContent: streamed.reasoning || undefined,
         reasoningElapsedMs: now() - startedAt,
       });
-    });
+    }, frames);
     const conversation = () => recordMessages(list);
     const record = (
       parts: Pick<HistoryRecordInput, 'context' | 'result' | 'status' | 'errorMessage' | 'figures'>,

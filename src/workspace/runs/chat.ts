@@ -3,10 +3,8 @@
 
 import { makeId, showToast, toUserErrorText } from '@/core/common';
 import { isRequestAborted, streamChatCompletion, type ExtractedResponse } from '@/core/gateway';
-import { withPictureData, type HistoryRecordInput, type RecordMessage } from '@/library/history';
-import { userContentFor } from '@/library/attachments/messages';
+import type { HistoryRecordInput, RecordMessage } from '@/library/history';
 import type { MessageAttachment } from '@/library/attachments';
-import type { ChatMessageInput } from '@/core/gateway';
 import { createFiguresClock, type AnswerFigures } from '@/library/usage/figures';
 import { timedCallbacks } from '../answer-figures';
 import { createFrameBatcher, nextTask, streamInto, type StreamedText } from '../frame-batcher';
@@ -119,29 +117,6 @@ export function requestMessagesFor(
       .filter((message) => message.content.trim())
       .map((message) => ({ role: message.role, content: message.content })),
     { role: 'user', content: text },
-  ];
-}
-
-/**
- * The messages as the gateway gets them: like the recorded ones, with each question's
- * pictures and documents as content parts (stored pictures read back first).
- */
-async function wireMessagesFor(
-  systemPrompt: string,
-  earlier: readonly ChatMessage[],
-  text: string,
-  attachments: readonly MessageAttachment[],
-): Promise<ChatMessageInput[]> {
-  const asked = await withPictureData([
-    ...earlier.filter((m) => m.content.trim() || m.attachments?.length),
-    { id: '', role: 'user' as const, content: text, attachments: [...attachments] },
-  ]);
-  return [
-    ...(systemPrompt ? [{ role: 'system', content: systemPrompt }] : []),
-    ...asked.map((m) => ({
-      role: m.role,
-      content: m.role === 'user' ? userContentFor(m.content, m.attachments) : m.content,
-    })),
   ];
 }
 
@@ -349,7 +324,13 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     ctx.scrollToken.value += 1;
     try {
       await nextTask();
-      const wire = await wireMessagesFor(runSystemPrompt, earlier, trimmed, attachments);
+      // Files in the thread make content parts, with code of their own loaded for them.
+      const wire =
+        attachments.length || earlier.some((m) => m.attachments?.length)
+          ? await import('./chat-parts').then((m) =>
+              m.wireMessagesFor(runSystemPrompt, earlier, trimmed, attachments),
+            )
+          : requestMessages.map((m) => ({ role: m.role, content: m.content }));
       const finalText = await streamChatCompletion(settings, {
         model,
         messages: wire,
