@@ -72,15 +72,21 @@ async function load(
 
 const kib = (n: number) => `${n.toFixed(1)} KiB`;
 
-/** The first screen's stylesheet inlined in index.html, brotli-compressed as the build stores it. */
-function inlineCssKiB(): number {
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+/** The first screen's stylesheet inlined in a build's index.html, brotli-compressed as stored. */
+function inlineCssKiB(distDir: string): number {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const css = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1]).join('');
   const packed = brotliCompressSync(Buffer.from(css), {
     params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
   });
   return packed.length / 1024;
 }
+
+/** Styles for the first screen: the page's inlined stylesheet plus the stylesheet files it loads. */
+const cssLine = (inlineKiB: number, load: Load) => {
+  const files = load.byType.Stylesheet ?? 0;
+  return `CSS ${kib(inlineKiB + files)} (inlined in the page ${kib(inlineKiB)}, files ${kib(files)})`;
+};
 
 async function serve(distDir: string) {
   const app = await buildServer({ distDir, logger: false });
@@ -97,14 +103,18 @@ export default async function firstLoad(): Promise<void> {
     executablePath: chromePath,
     args: ['--disable-gpu', '--no-first-run'],
   });
+  const inlineCss = inlineCssKiB(DIST);
+  const inlineCssBefore = BEFORE_DIST ? inlineCssKiB(BEFORE_DIST) : 0;
   try {
-    const inlineCss = inlineCssKiB();
     for (const screen of SCREENS) {
       if (before) {
         const earlier = await load(browser, before.origin + screen.path, screen.drawn, true);
         const now = await load(browser, origin + screen.path, screen.drawn, true);
         console.log(
           `  ${screen.name.padEnd(9)} earlier build (BENCH_BEFORE_DIST) ${kib(earlier.wireKiB)}, this build ${kib(now.wireKiB)}: ${now.wireKiB >= earlier.wireKiB ? '+' : ''}${kib(now.wireKiB - earlier.wireKiB)}`,
+        );
+        console.log(
+          `            earlier ${cssLine(inlineCssBefore, earlier)}; now ${cssLine(inlineCss, now)}`,
         );
       }
       const plain = await load(browser, origin + screen.path, screen.drawn, false);
@@ -120,12 +130,7 @@ export default async function firstLoad(): Promise<void> {
         `            uncompressed baseline ${kib(plain.wireKiB)}: ${(packed.wireKiB / plain.wireKiB).toFixed(2)}x; ` +
           `against the ${BUDGET_KIB} KiB budget: ${(packed.wireKiB / BUDGET_KIB).toFixed(2)}x`,
       );
-      // Styles for the first screen: the part of the page that is its inlined stylesheet plus
-      // the stylesheet files it loads.
-      const files = packed.byType.Stylesheet ?? 0;
-      console.log(
-        `            CSS ${kib(inlineCss + files)} (inlined in the page ${kib(inlineCss)}, files ${kib(files)})`,
-      );
+      console.log(`            ${cssLine(inlineCss, packed)}`);
     }
   } finally {
     await browser.close();
