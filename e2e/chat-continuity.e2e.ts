@@ -3,9 +3,15 @@
 // continues in the workspace and leaves as Markdown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appUrl, closeBrowser, fakeGateway, gatewayRequests, openApp, screenshot } from './harness';
+import { appUrl, closeBrowser, fakeGateway, openApp, screenshot } from './harness';
 import { configureFakeProvider, expectToast, watchToasts } from './provider';
-import { createWorkspaceDriver, realErrors, screen$, WORKSPACE } from './workspace-driver';
+import {
+  createChatProbes,
+  createWorkspaceDriver,
+  realErrors,
+  screen$,
+  WORKSPACE,
+} from './workspace-driver';
 
 afterAll(closeBrowser);
 
@@ -26,18 +32,8 @@ let errors: string[];
 
 const { openTab, chooseModel, send } = createWorkspaceDriver(() => page);
 const ws = () => page.locator(WORKSPACE);
-const messages = () => ws().locator('.chat-message');
-const bubbles = async () =>
-  (await ws().locator('.chat-message__bubble').allTextContents()).map((t) => t.trim());
+const { messages, bubbles, idle, asked } = createChatProbes(() => page);
 const composer = () => ws().locator('.composer textarea');
-const idle = () => ws().locator('.composer__send.is-stop').waitFor({ state: 'detached' });
-/** The chat requests the gateway got whose last message is `question`, as role:content lines. */
-const asked = async (question: string) =>
-  (await gatewayRequests())
-    .filter((r) => r.path.endsWith('/chat/completions'))
-    .map((r) => (r.body as { messages: { role: string; content: string }[] }).messages)
-    .filter((list) => list[list.length - 1]?.content === question)
-    .map((list) => list.map((m) => `${m.role}:${m.content}`));
 
 beforeAll(async () => {
   ({ context, page, errors } = await openApp('/pages/settings/index'));
@@ -66,7 +62,7 @@ describe('a conversation that continues', () => {
     await composer().fill('');
   });
 
-  it('重新生成 asks again and replaces the answer; 编辑 replaces the question', async () => {
+  it('重新生成 asks again and 编辑 sends the question anew, each a new version of the turn', async () => {
     const before = (await asked(FIRST)).length;
     await messages().nth(1).getByRole('button', { name: '重新生成' }).click();
     await expect.poll(async () => (await asked(FIRST)).length).toBe(before + 1);
@@ -75,7 +71,7 @@ describe('a conversation that continues', () => {
 
     await messages().nth(0).getByRole('button', { name: '编辑' }).click();
     await expect.poll(() => composer().inputValue()).toBe(FIRST);
-    await ws().getByText('正在编辑上一条问题，发送后替换这一轮').waitFor();
+    await ws().getByText('正在编辑问题，发送后成为这一轮的新版本').waitFor();
     await screenshot(page, 'chat-editing');
     await send(EDITED, (w) => w.locator('.chat-message__bubble', { hasText: EDITED }));
     await expect.poll(bubbles).toEqual([EDITED, ANSWER]);

@@ -33,7 +33,7 @@ async function touchArea(control: Locator): Promise<Array<{ point: string; hits:
 
 describe('touch targets', () => {
   it(
-    '复制, 编辑, 重新生成, send, the menu and the switch take 44 × 44 px',
+    '复制, 编辑, 重新生成, 从这里分支, send, the menu and the switch take 44 × 44 px',
     { timeout: 90_000 },
     async () => {
       ({ page } = await openApp('/pages/settings/index'));
@@ -47,8 +47,9 @@ describe('touch targets', () => {
       await ws.locator('.composer__menu-btn').click();
       const controls: Record<string, Locator> = {
         复制: ws.getByRole('button', { name: '复制', exact: true }).last(),
-        编辑: ws.locator('.workspace-action', { hasText: '编辑' }),
-        重新生成: ws.locator('.workspace-action', { hasText: '重新生成' }),
+        编辑: ws.locator('.turn-action', { hasText: '编辑' }),
+        重新生成: ws.locator('.turn-action', { hasText: '重新生成' }),
+        从这里分支: ws.locator('.turn-action', { hasText: '从这里分支' }).last(),
         发送: ws.locator('.composer__send'),
         菜单: ws.locator('.composer__menu-btn'),
         上下文: ws.locator('.composer__menu .van-switch'),
@@ -64,9 +65,10 @@ describe('touch targets', () => {
   );
 
   it('a long toast wraps onto more lines, all of it on screen', async () => {
-    const copy = page.locator(WORKSPACE).getByRole('button', { name: '复制', exact: true }).last();
+    // 从这里分支 always says so in a toast (复制 says nothing, and a toast left from before may be gone).
+    const fork = page.locator(WORKSPACE).getByRole('button', { name: '从这里分支' }).last();
     const long = '这是一条很长的提示：'.repeat(8);
-    // The copy toast, with its text made long; measured at once, before it hides again.
+    // That toast, with its text made long; measured at once, before it hides again.
     const measure = (text: string) => {
       const toast = document.querySelector('.app-toast.is-active');
       const body = toast?.querySelector('.app-toast__text');
@@ -79,7 +81,7 @@ describe('touch targets', () => {
         inside: box.left >= 0 && box.right <= window.innerWidth,
       };
     };
-    await copy.click();
+    await fork.click();
     const seen: { shape: ReturnType<typeof measure> } = { shape: null };
     await expect
       .poll(async () => (seen.shape = await page.evaluate(measure, long)), { timeout: 5000 })

@@ -2,7 +2,7 @@
 // real tasks before checking another screen.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { screenshot } from './harness';
+import { gatewayRequests, screenshot } from './harness';
 
 export const screen$ = (name: string) => `section.app-page[data-page="${name}"]`;
 export const WORKSPACE = screen$('chat');
@@ -72,4 +72,24 @@ export function createWorkspaceDriver(getPage: () => Page) {
   }
 
   return { openTab, chooseTool, chooseModel, setImageCount, send };
+}
+
+/** What a chat journey reads of the thread, over the page that `getPage` gives at call time. */
+export function createChatProbes(getPage: () => Page) {
+  const ws = () => getPage().locator(WORKSPACE);
+  return {
+    messages: () => ws().locator('.chat-message'),
+    /** The texts of the thread's bubbles, in order. */
+    bubbles: async () =>
+      (await ws().locator('.chat-message__bubble').allTextContents()).map((t) => t.trim()),
+    /** Waits until no answer is being streamed. */
+    idle: () => ws().locator('.composer__send.is-stop').waitFor({ state: 'detached' }),
+    /** The chat requests the gateway got whose last message is `question`, as role:content lines. */
+    asked: async (question: string) =>
+      (await gatewayRequests())
+        .filter((r) => r.path.endsWith('/chat/completions'))
+        .map((r) => (r.body as { messages: { role: string; content: string }[] }).messages)
+        .filter((list) => list[list.length - 1]?.content === question)
+        .map((list) => list.map((m) => `${m.role}:${m.content}`)),
+  };
 }

@@ -1,6 +1,6 @@
-// What the chat thread offers besides sending: asking the last question again (a new
-// answer, or a retry after a failure), editing the last question, and continuing a
-// conversation kept in history.
+// What the chat thread offers besides sending: asking a question again (another answer, or
+// a retry after a failure), editing a question (both make a new version of the turn), and
+// continuing a conversation kept in history.
 
 import { makeId } from '@/core/common';
 import { readDraft, removeDraft, STORAGE_KEYS, writeDraft, isPlainObject } from '@/core/store';
@@ -18,46 +18,44 @@ import type { ChatMessage } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
 import { runChat, type ChatTurnSource } from './runs/chat';
-
-/** Index of the last question of the thread, or -1. */
-function lastQuestionAt(list: readonly ChatMessage[]): number {
-  for (let i = list.length - 1; i >= 0; i -= 1) if (list[i]!.role === 'user') return i;
-  return -1;
-}
-
-/** Whether the message belongs to the thread's last turn (its question or what answered it). */
-export function inLastTurn(list: readonly ChatMessage[], messageId: string): boolean {
-  const at = list.findIndex((message) => message.id === messageId);
-  const question = lastQuestionAt(list);
-  return question >= 0 && at >= question;
-}
+import { restoreSessionVersions } from './chat-fork';
+import { threadMessage } from './chat-versions';
 
 /**
- * Asks the last question again with the context before it; the new answer replaces the
- * turn. Serves "重新生成" on the last answer and "重试" on a failed last turn.
+ * Asks a question of the thread again with the context before it: the new answer is another
+ * version of that turn, and the old one stays as a version. Serves "重新生成" on any answer
+ * and "重试" on a failed turn (the answer, or the question when no answer arrived).
  */
 export async function askAgain(ctx: WorkspaceContext, messageId: string): Promise<void> {
   const list = ctx.messages.value;
-  if (ctx.busy.value || !inLastTurn(list, messageId)) return;
-  const at = lastQuestionAt(list);
+  const at = list.findIndex((message) => message.id === messageId);
+  if (ctx.busy.value || at < 0) return;
+  const questionAt = list[at]!.role === 'user' ? at : at - 1;
+  const question = list[questionAt];
+  if (question?.role !== 'user') return;
   ctx.editingMessageId.value = '';
   await runChat(ctx, {
-    text: list[at]!.content.trim(),
-    attachments: list[at]!.attachments,
-    before: list.slice(0, at),
+    text: question.content.trim(),
+    attachments: question.attachments,
+    before: list.slice(0, questionAt),
     fromComposer: false,
     replaces: true,
+    version: true,
+    question,
   });
 }
 
 /** The composer's text and attachments put aside while a question is being edited. */
 const stashes = new WeakMap<WorkspaceContext, { text: string; attachments: MessageAttachment[] }>();
 
-/** Puts the last question back into the composer; sending then replaces its turn. */
+/**
+ * Puts a question of the thread back into the composer; sending then makes a new version of
+ * its turn (the old one and what followed it stay as a version).
+ */
 export function editQuestion(ctx: WorkspaceContext, messageId: string): void {
   const list = ctx.messages.value;
-  const at = lastQuestionAt(list);
-  if (ctx.busy.value || at < 0 || list[at]!.id !== messageId) return;
+  const at = list.findIndex((message) => message.id === messageId);
+  if (ctx.busy.value || at < 0 || list[at]!.role !== 'user') return;
   if (!ctx.editingMessageId.value)
     stashes.set(ctx, { text: ctx.prompt.value, attachments: ctx.chatAttachments.value });
   ctx.editingMessageId.value = messageId;
@@ -115,19 +113,7 @@ export function threadOfRecord(record: HistoryRecord): ChatMessage[] {
   const model = recordModel(record);
   const thread: ChatMessage[] = recordContextMessages(record)
     .filter((message) => message.role !== 'system')
-    .map((message) => ({
-      id: makeId('msg'),
-      role: message.role === 'user' ? 'user' : 'assistant',
-      content: message.content,
-      ...(message.reasoningContent ? { reasoningContent: message.reasoningContent } : {}),
-      ...(typeof message.reasoningElapsedMs === 'number'
-        ? { reasoningElapsedMs: message.reasoningElapsedMs }
-        : {}),
-      ...(message.role === 'assistant' && model ? { model } : {}),
-      ...(message.role === 'user' && message.attachments?.length
-        ? { attachments: message.attachments }
-        : {}),
-    }));
+    .map((message) => threadMessage(message, makeId('msg'), model));
   const last = thread[thread.length - 1];
   const status = recordStatus(record);
   if (last && status === 'failed' && record.errorMessage) last.errorMessage = record.errorMessage;
@@ -174,6 +160,9 @@ export function continueFromRecord(
     ctx.temperature.value = temperature;
   // Continuing means the next message carries the conversation.
   ctx.sessionState.keepContext = true;
+  // The other versions of its turns come back from the session, off screen.
+  if (sessionId)
+    void ctx.track(restoreSessionVersions(ctx, sessionId, record).catch(() => undefined));
   return '';
 }
 

@@ -9,7 +9,12 @@ import { modelCacheStorageKey, readStored, STORAGE_KEYS, writeStored } from '@/c
 import { saveSettings, type AppSettings } from '@/core/settings';
 import { EMPTY_TEXT_MESSAGE } from '@/core/gateway';
 import { useWorkspaceStore } from '@/core/catalog';
-import { loadRecordSessionId, loadStoredHistory, type HistoryRecord } from '@/library/history';
+import {
+  loadRecordSessionId,
+  loadStoredHistory,
+  loadSummaries,
+  type HistoryRecord,
+} from '@/library/history';
 import type { ToolPreset } from '@/library/presets';
 import { loadTemplates, templateVariables } from '@/library/templates';
 import { FAKE_TEXTS, startFakeGateway, type FakeGateway } from '../../test/fake-gateway/server';
@@ -1786,42 +1791,95 @@ describe('conversations that continue', () => {
     });
   });
 
-  it('重新生成 asks the last question again with the context before it and replaces the answer', async () => {
+  it('重新生成 on any answer adds a version of it; switching brings back the branch under each', async () => {
     const ws = await workspaceOn('chat', 'mock-chat');
     await chatTurns(ws, '第一问', '第二问');
-    const [, , question, answer] = ws.messages.value;
+    const [question, firstAnswer, secondQuestion] = ws.messages.value;
     gw.reset();
-    await ws.askAgain(answer!.id);
+    await ws.askAgain(firstAnswer!.id);
+    // Asked with its own context only; the later turn stays with the first version.
     expect(chatBodies()).toEqual([
-      [
-        'system:你是一个直接、准确、面向工程实践的 AI 助手。',
-        'user:第一问',
-        `assistant:${FAKE_TEXTS.chat}`,
-        'user:第二问',
-      ],
+      ['system:你是一个直接、准确、面向工程实践的 AI 助手。', 'user:第一问'],
     ]);
-    const thread = ws.messages.value;
-    expect(thread.map((m) => m.content)).toEqual([
+    const [kept, again] = ws.messages.value;
+    expect(ws.messages.value).toHaveLength(2);
+    expect(kept!.id).toBe(question!.id);
+    expect(again!.id).not.toBe(firstAnswer!.id);
+    expect(ws.chatVersions.value.get(again!.id)).toEqual({
+      index: 1,
+      ids: [firstAnswer!.id, again!.id],
+    });
+
+    ws.stepVersion(again!.id, -1);
+    expect(ws.messages.value.map((m) => m.id)).toEqual([
+      question!.id,
+      firstAnswer!.id,
+      secondQuestion!.id,
+      ws.messages.value[3]!.id,
+    ]);
+    ws.stepVersion(firstAnswer!.id, 1);
+    expect(ws.messages.value.map((m) => m.id)).toEqual([question!.id, again!.id]);
+    // Every version is a record; the shared question is stored once.
+    expect(await records()).toHaveLength(3);
+    const stored = [...mem().entries.maps.messages.entries()]
+      .filter(([key]) => !key.startsWith('["live-chat'))
+      .map(([, value]) => value as { content: string });
+    expect(stored.map((m) => m.content)).toEqual([
+      '第一问',
+      FAKE_TEXTS.chat,
+      '第二问',
+      FAKE_TEXTS.chat,
+      FAKE_TEXTS.chat,
+    ]);
+    // The next question goes on from the branch on screen.
+    gw.reset();
+    await chatTurns(ws, '第三问');
+    expect(chatBodies()[0]!.slice(1)).toEqual([
+      'user:第一问',
+      `assistant:${FAKE_TEXTS.chat}`,
+      'user:第三问',
+    ]);
+  });
+
+  it('从这里分支 starts a new conversation up to the message, recorded with where it came from', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    await chatTurns(ws, '第一问', '第二问');
+    const origin = ws.chatSessionId.value;
+    const [, , question, answer] = ws.messages.value;
+    await ws.forkFrom(answer!.id);
+    expect(ws.chatSessionId.value).not.toBe(origin);
+    expect(ws.messages.value.map((m) => m.content)).toEqual([
       '第一问',
       FAKE_TEXTS.chat,
       '第二问',
       FAKE_TEXTS.chat,
     ]);
-    expect(thread[2]!.id).not.toBe(question!.id);
-    expect(thread[3]!.id).not.toBe(answer!.id);
-    expect(await records()).toHaveLength(3);
-    expect((await records())[0]!.context!.conversationMessages).toHaveLength(4);
+    const [fork, ...rest] = await records();
+    expect(rest).toHaveLength(2);
+    expect(fork).toMatchObject({
+      prompt: '第二问',
+      forkOf: { sessionId: origin, title: '第一问' },
+    });
+    expect((await loadSummaries())[0]).toMatchObject({ forkOf: { sessionId: origin } });
+    // From a question: the thread before it, and the question back in the composer.
+    await ws.forkFrom(ws.messages.value[2]!.id);
+    expect(ws.messages.value).toHaveLength(2);
+    expect(ws.prompt.value).toBe(question!.content);
   });
 
-  it('an earlier answer cannot be asked again, and nothing runs while busy', async () => {
+  it('nothing runs while busy', async () => {
     const ws = await workspaceOn('chat', 'mock-chat');
-    await chatTurns(ws, '第一问', '第二问');
+    await chatTurns(ws, '第一问');
+    ws.busy.value = true;
     gw.reset();
     await ws.askAgain(ws.messages.value[1]!.id);
+    ws.editQuestion(ws.messages.value[0]!.id);
     expect(gw.requests).toEqual([]);
+    expect(ws.editingMessageId.value).toBe('');
+    ws.busy.value = false;
   });
 
-  it('编辑 puts the last question into the composer; sending replaces that turn, 取消 restores the text', async () => {
+  it('编辑 puts a question into the composer; sending makes a new version of its turn, 取消 restores the text', async () => {
     const ws = await workspaceOn('chat', 'mock-chat');
     await chatTurns(ws, '第一问', '第二问');
     ws.prompt.value = '草稿';
@@ -1863,6 +1921,33 @@ describe('conversations that continue', () => {
       [FAKE_TEXTS.chat, undefined, 'mock-chat'],
     ]);
     expect((await records()).map((r) => r.status)).toEqual(['success', 'failed']);
+  });
+
+  it('继续对话 brings back the versions of the conversation, each with the branch asked on last', async () => {
+    const ws = await workspaceOn('chat', 'mock-chat');
+    await chatTurns(ws, '第一问', '第二问');
+    await ws.askAgain(ws.messages.value[1]!.id);
+    const again = (await records())[0]!;
+    ws.stepVersion(ws.messages.value[1]!.id, -1);
+    await chatTurns(ws, '第三问');
+    ws.newSession();
+    await ws.whenIdle();
+
+    writeChatContinuation(again.id);
+    await ws.show();
+    await ws.whenIdle();
+    expect(ws.messages.value.map((m) => m.content)).toEqual(['第一问', FAKE_TEXTS.chat]);
+    const answer = ws.messages.value[1]!;
+    expect(ws.chatVersions.value.get(answer.id)).toMatchObject({ index: 1 });
+    ws.stepVersion(answer.id, -1);
+    expect(ws.messages.value.map((m) => m.content)).toEqual([
+      '第一问',
+      FAKE_TEXTS.chat,
+      '第二问',
+      FAKE_TEXTS.chat,
+      '第三问',
+      FAKE_TEXTS.chat,
+    ]);
   });
 
   it('继续对话 restores a chat record in the workspace, and the next message carries it', async () => {

@@ -61,6 +61,8 @@ import { changeModel } from './models';
 import { applyPreset, createCanSend, createCurrentParams, type CurrentParams } from './tool-params';
 import { copyTurn, previewTurnImage } from './thread-actions';
 import { askAgain, cancelEdit, editQuestion } from './chat-actions';
+import { offBranch, stepVersion, versionMap, type TurnVersions } from './chat-versions';
+import { forkFrom } from './chat-fork';
 import type { MessageAttachment } from '@/library/attachments';
 import { createLiveChatKeeper } from './live-chat';
 import { interruptRun } from './turn-runner';
@@ -221,10 +223,16 @@ export interface WorkspaceController {
   handleMenuToggle(): void;
   /** Thread `suggestion`: fills the composer, sends nothing. */
   useSuggestion(text: string): void;
-  /** "重新生成" on the last answer, "重试" on a failed last turn: the last question asked again. */
+  /** "重新生成" on an answer, "重试" on a failed turn: its question asked again, as a new version. */
   askAgain(messageId: string): Promise<void>;
-  /** "编辑" on the last question: back into the composer; sending replaces its turn. */
+  /** "编辑" on a question: back into the composer; sending makes a new version of its turn. */
   editQuestion(messageId: string): void;
+  /** The versions of the chat's turns, by the id of the message on screen. */
+  chatVersions: ComputedRef<Map<string, TurnVersions>>;
+  /** "‹" / "›" of a turn with versions. */
+  stepVersion(messageId: string, step: -1 | 1): void;
+  /** "从这里分支": a new conversation with the thread up to the message. */
+  forkFrom(messageId: string): Promise<void>;
   cancelEdit(): void;
   copyTurn(turnId: string): Promise<void>;
   /** Thread `preview-image`; `input` for the pictures sent with the question. */
@@ -412,6 +420,9 @@ export function createWorkspace(deps: WorkspaceDeps = {}): WorkspaceController {
     },
     askAgain: (messageId: string) => track(askAgain(ctx, messageId)),
     editQuestion: (messageId: string) => editQuestion(ctx, messageId),
+    chatVersions: computed(() => versionMap(ctx.messages.value, offBranch(ctx))),
+    stepVersion: (messageId: string, step: -1 | 1) => stepVersion(ctx, messageId, step),
+    forkFrom: (messageId: string) => track(forkFrom(ctx, messageId)),
     cancelEdit: () => cancelEdit(ctx),
     copyTurn: (turnId: string) => track(copyTurn(ctx, turnId)),
     previewTurnImage: (turnId: string, index: number, input?: boolean) =>

@@ -81,9 +81,18 @@ describe('the kept live chat', () => {
       systemPrompt: '',
       keepContext: false,
       editingId: 'u2',
+      // Versions off screen, each naming the message it follows.
+      versions: [
+        { id: 'a0', role: 'assistant', content: '先前的回答', model: 'm1', parentId: 'u1' },
+        { id: 'u0', role: 'user', content: '改前的问题', parentId: '' },
+      ],
     });
     await writeKeptChat(kept);
     expect(await reload()).toEqual(kept);
+    // A version switch writes the versions again; a later answer piece leaves them alone.
+    const switched = { ...kept, versions: kept.versions!.slice(1) };
+    await writeKeptChat(switched);
+    expect(await reload()).toEqual(switched);
   });
 
   it('writes only what is new: a turn adds its messages, a streaming answer its new text', async () => {

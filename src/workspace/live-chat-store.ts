@@ -16,13 +16,17 @@ const PIECES_ENTRY = 'live-chat~pieces';
 /** Room for pieces per message in a piece's key (1.5 s apart: some 25 minutes of answer). */
 const PIECES_PER_MESSAGE = 1024;
 const pieceKey = (index: number, n: number) => index * PIECES_PER_MESSAGE + n;
+/** Session id of the versions off the branch on screen, written whole when they change. */
+const VERSIONS_ENTRY = 'live-chat~versions';
 
-interface StoredHead extends Omit<LiveChat, 'messages' | 'temperature'> {
+interface StoredHead extends Omit<LiveChat, 'messages' | 'temperature' | 'versions'> {
   id: string;
   /** Absent when the chat has no valid temperature. */
   temperature?: number;
   /** Messages stored under [LIVE_CHAT_ENTRY, position]. */
   count: number;
+  /** Versions stored under [VERSIONS_ENTRY, position]; absent for none. */
+  versionCount?: number;
   /** Changes with every write, so a write from another tab is noticed. */
   revision: string;
   updatedAt: number;
@@ -47,10 +51,13 @@ interface Known {
 }
 
 let known: Known | null = null;
+/** The versions list this tab last wrote (a new list stands for a change). */
+let keptVersions: readonly ChatMessage[] | null = null;
 
 /** Forgets what this tab knows of the stored chat (tests, or a store emptied behind its back). */
 export function forgetKeptChat(): void {
   known = null;
+  keptVersions = null;
 }
 
 /** A plain copy of a message (no proxies, no undefined fields), every field of it kept. */
@@ -126,9 +133,11 @@ export async function readKeptChat(): Promise<Record<string, unknown> | null> {
   ])) as [StoredHead | undefined, unknown];
   if (!isPlainObject(head)) return isPlainObject(whole) ? { ...whole, migrate: true } : null;
   const count = typeof head.count === 'number' ? head.count : 0;
-  const [stored, pieces] = await Promise.all([
+  const versionCount = typeof head.versionCount === 'number' ? head.versionCount : 0;
+  const [stored, pieces, versions] = await Promise.all([
     platform.entries.sessionMessages(LIVE_CHAT_ENTRY, 0, count),
     platform.entries.sessionMessages(PIECES_ENTRY, 0, pieceKey(count, 0)),
+    versionCount ? platform.entries.sessionMessages(VERSIONS_ENTRY, 0, versionCount) : [],
   ]);
   const messages = stored as ChatMessage[];
   const counts = new Map<number, number>();
@@ -147,7 +156,7 @@ export async function readKeptChat(): Promise<Record<string, unknown> | null> {
     pieces: counts,
     settings: '',
   };
-  return { ...head, messages };
+  return { ...head, messages, versions };
 }
 
 /** Stores the chat: what changed since the last write of this tab, or all of it when unsure. */
@@ -212,6 +221,20 @@ export async function writeKeptChat(
       pieces.delete(at);
     }
   }
+  const versions = chat.versions ?? [];
+  const versionsChanged =
+    versions !== keptVersions && (versions.length > 0 || (keptVersions?.length ?? 0) > 0);
+  if (!base || versionsChanged) {
+    changes.push({ op: 'deleteSession', sessionId: VERSIONS_ENTRY });
+    versions.forEach((message, i) =>
+      changes.push({
+        op: 'put',
+        store: 'messages',
+        key: [VERSIONS_ENTRY, i],
+        value: plainMessage(message),
+      }),
+    );
+  }
   const settings: Omit<StoredHead, 'revision' | 'updatedAt'> = {
     id: LIVE_CHAT_ENTRY,
     sessionId: chat.sessionId,
@@ -223,6 +246,7 @@ export async function writeKeptChat(
     attachments: toPlainJson(chat.attachments ?? []),
     count: list.length,
   };
+  if (versions.length) settings.versionCount = versions.length;
   if (Number.isFinite(chat.temperature)) settings.temperature = chat.temperature;
   const settingsText = JSON.stringify(settings);
   // A piece alone leaves the head as it was: a streaming answer's writes stay that small.
@@ -234,5 +258,6 @@ export async function writeKeptChat(
   }
   await platform.entries.write(changes);
   known = { revision, messages, pieces, settings: settingsText };
+  keptVersions = versions;
   if (options.migrated) await removeStored(STORAGE_KEYS.liveChat).catch(() => undefined);
 }

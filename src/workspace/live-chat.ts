@@ -13,6 +13,7 @@ import type { ChatMessage } from './session';
 import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
 import { readKeptChat, writeKeptChat } from './live-chat-store';
+import { offBranch } from './chat-versions';
 import { interruptedRecord, takeUnfinished, threadWithUnfinished } from './unfinished-answer';
 
 export interface LiveChat {
@@ -29,6 +30,8 @@ export interface LiveChat {
   editingId: string;
   /** Pictures and documents waiting in the composer. */
   attachments: MessageAttachment[];
+  /** Versions of its turns off the branch on screen, each naming the message it follows. */
+  versions?: ChatMessage[];
 }
 
 /** Quiet time before a change is written; while an answer streams, at most one write per this. */
@@ -61,6 +64,7 @@ export function normalizeChatMessage(value: unknown): ChatMessage | null {
   if (figures) message.figures = figures;
   const attachments = role === 'user' ? normalizeAttachments(value.attachments) : undefined;
   if (attachments) message.attachments = attachments;
+  if (typeof value.parentId === 'string') message.parentId = value.parentId;
   return message;
 }
 
@@ -71,6 +75,12 @@ export function normalizeLiveChat(value: unknown): LiveChat | null {
     ? value.messages.map(normalizeChatMessage).filter((m): m is ChatMessage => m !== null)
     : [];
   const temperature = Number(value.temperature);
+  // A version names the message it follows; one that does not is no version.
+  const versions = Array.isArray(value.versions)
+    ? value.versions
+        .map(normalizeChatMessage)
+        .filter((m): m is ChatMessage => m !== null && m.parentId !== undefined)
+    : [];
   return {
     sessionId: text(value.sessionId),
     messages,
@@ -81,6 +91,7 @@ export function normalizeLiveChat(value: unknown): LiveChat | null {
     prompt: text(value.prompt),
     editingId: text(value.editingId),
     attachments: normalizeAttachments(value.attachments) ?? [],
+    ...(versions.length ? { versions } : {}),
   };
 }
 
@@ -104,6 +115,7 @@ export function captureLiveChat(ctx: WorkspaceContext): LiveChat {
     prompt: ctx.prompt.value,
     editingId: ctx.editingMessageId.value,
     attachments: ctx.chatAttachments.value,
+    versions: offBranch(ctx),
   };
 }
 
@@ -116,6 +128,7 @@ export function captureLiveChat(ctx: WorkspaceContext): LiveChat {
 export function applyLiveChat(ctx: WorkspaceContext, chat: LiveChat, withSettings = true): void {
   ctx.messages.value = chat.messages;
   ctx.chatSessionId.value = chat.sessionId;
+  ctx.chatVersions.value = { sessionId: chat.sessionId, messages: chat.versions ?? [] };
   if (!ctx.selectedModel.value) ctx.selectedModel.value = chat.model;
   if (withSettings) {
     if (chat.systemPrompt !== undefined) ctx.systemPrompt.value = chat.systemPrompt;
@@ -179,12 +192,17 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
 
   let wasBusy = false;
 
+  let shownVersions = ctx.chatVersions.value;
+
   function schedule(): void {
     const runEnded = wasBusy && !ctx.busy.value;
     wasBusy = ctx.busy.value;
+    // A branch that left the screen is kept at once: a reload right after must not lose it.
+    const versionsMoved = ctx.chatVersions.value !== shownVersions;
+    shownVersions = ctx.chatVersions.value;
     if (!ready || !onChat()) return;
     latest = captureLiveChat(ctx);
-    if (runEnded) {
+    if (runEnded || versionsMoved) {
       // A finished answer is the change most worth keeping: a reload or a killed app right
       // after it must not lose the turn.
       if (timer !== undefined) timers.clearTimeout(timer);
@@ -212,6 +230,7 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
       ctx.prompt,
       ctx.editingMessageId,
       ctx.chatAttachments,
+      ctx.chatVersions,
       ctx.chatSessionId,
       ctx.busy,
     ],
@@ -284,7 +303,7 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
     },
     end() {
       if (!ready || onChat() || !latest) return;
-      keepOffscreen({ ...latest, messages: [], sessionId: '', editingId: '' });
+      keepOffscreen({ ...latest, messages: [], sessionId: '', editingId: '', versions: [] });
     },
     updateMessage(message) {
       const shown = ctx.messages.value.findIndex((m) => m.id === message.id);

@@ -93,6 +93,8 @@ export interface ChatMessage {
   figures?: AnswerFigures;
   /** User: pictures and documents sent with the question. */
   attachments?: MessageAttachment[];
+  /** Only on a version off the branch on screen: the message it follows ('' for none). */
+  parentId?: string;
 }
 
 /** Summary of an earlier turn, kept in a history record's context. */

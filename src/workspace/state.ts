@@ -19,6 +19,7 @@ import type { AbortHandle } from '@/core/gateway';
 import { useModelSelection, useWorkspaceStore, type ModelSelection } from '@/core/catalog';
 import { useHistoryStore } from '@/library/history';
 import type { MessageAttachment } from '@/library/attachments';
+import { NO_VERSIONS, type ChatVersions } from './chat-versions';
 import {
   createElapsedTimer,
   createImageAttachment,
@@ -92,6 +93,8 @@ export interface WorkspaceContext extends Pick<WorkspaceController, SharedRefs> 
   composerNote: Ref<{ note: string; text: string }>;
   /** Pictures and documents waiting in the chat composer for the next question. */
   chatAttachments: ShallowRef<MessageAttachment[]>;
+  /** The versions of the chat's turns that are not on screen. */
+  chatVersions: ShallowRef<ChatVersions>;
   /** Attachments being read from the device (a long PDF takes a moment). */
   attachingCount: Ref<number>;
   /** Vision models offered when a question with pictures is for a model without vision; empty when none is offered. */
@@ -179,6 +182,7 @@ export function createWorkspaceState(options: WorkspaceStateOptions = {}): Works
     templateFillId: ref(''),
     composerNote: ref({ note: '', text: '' }),
     chatAttachments: shallowRef<MessageAttachment[]>([]),
+    chatVersions: shallowRef<ChatVersions>(NO_VERSIONS),
     attachingCount: ref(0),
     visionOffer: shallowRef<string[]>([]),
     ability,

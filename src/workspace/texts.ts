@@ -47,6 +47,8 @@ export const MESSAGES = {
   continueNotFound: '记录不存在或已被删除',
   continueNotChat: '只有对话记录可以继续对话',
   continued: '已恢复对话，可以接着聊',
+  forked: '已从这里分支为新对话，原对话保留在历史中',
+  forkNotSaved: '分支未能记入历史：',
   carriedNote: '已带入上一工具的输入',
   linkNote: '来自链接的内容，确认后发送',
   interruptedNote: '已中断',

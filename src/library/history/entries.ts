@@ -10,7 +10,7 @@ import {
   splitDataUrl,
 } from './pictures';
 import { holdsEmbeddedImage } from './strip';
-import { recordMessage, sameMessage, withPictureData } from './sessions';
+import { recordMessage, sameMessage, sessionPath, withPictureData } from './sessions';
 import { normalizeFigures } from '@/library/usage/figures';
 import type { HistoryRecord, HistorySummary, RecordMessage } from './types';
 import {
@@ -183,10 +183,20 @@ export function packConversation(record: HistoryRecord, count: number): HistoryR
   return out as unknown as HistoryRecord;
 }
 
-/** The session position a stored record's answer refers to, or -1. */
+/** The index in its conversation of the message a stored record's answer refers to, or -1. */
 export function answerMessageIndex(stored: HistoryRecord): number {
   const at = asPlainObject(asPlainObject(stored.result)?.text)?.$message;
   return typeof at === 'number' ? at : -1;
+}
+
+/**
+ * The session position of a stored record's answer, or -1. The answer is always the last
+ * message of the record's branch, which ends at position `$messages - 1`.
+ */
+export function answerSessionPosition(stored: HistoryRecord): number {
+  if (answerMessageIndex(stored) < 0) return -1;
+  const count = asPlainObject(asPlainObject(stored.context)?.conversationMessages)?.$messages;
+  return typeof count === 'number' && count > 0 ? count - 1 : -1;
 }
 
 /** Whether a record's conversation can go into a session: a list of message objects. */
@@ -206,6 +216,17 @@ export const SUMMARY_TEXT_LIMIT = 400;
 /** A text cut to the summary limit. */
 export function summaryCut(text: string): string {
   return cut(text) as string;
+}
+
+/** A record's fork source when it has the right shape. */
+function forkSource(value: unknown): HistorySummary['forkOf'] {
+  const fork = asPlainObject(value);
+  return fork && typeof fork.sessionId === 'string' && fork.sessionId
+    ? {
+        sessionId: fork.sessionId,
+        title: typeof fork.title === 'string' ? (cut(fork.title, 40) as string) : '',
+      }
+    : undefined;
 }
 
 /** A text cut to the summary limit, or the value unchanged when it is no text. */
@@ -256,6 +277,8 @@ export function summarize(
         ? r.comparisonSize
         : undefined,
     sortAt: typeof r.sortAt === 'number' ? r.sortAt : recordCreatedAt(record),
+    sessionId: typeof r.sessionId === 'string' && r.sessionId ? r.sessionId : undefined,
+    forkOf: forkSource(r.forkOf),
     digest: {
       images: recordImages(record).map(label),
       videos: recordVideos(record).map(label),
@@ -318,7 +341,7 @@ export function packRecord(
     ...(withPictures.pictures.length ? { pictures: withPictures.pictures.map((p) => p.id) } : {}),
     ...(session ? { sessionId: session.id } : {}),
   };
-  const at = session ? answerMessageIndex(entry) : -1;
+  const at = session ? answerSessionPosition(entry) : -1;
   const fullText = recordSummaryText({ ...record, errorMessage: undefined } as HistoryRecord);
   const answer =
     session && at >= 0 && fullText === asPlainObject(record.result)?.text
@@ -407,12 +430,12 @@ export function cachedSessionReader(): SessionReader {
       all = platform.entries.sessionMessages(id, 0, total).then((list) => list.map(recordMessage));
       cache.set(id, all);
     }
-    return (await all).slice(0, count);
+    return sessionPath(await all, count);
   };
 }
 
 const directSessionReader: SessionReader = async (id, count) =>
-  (await platform.entries.sessionMessages(id, 0, count)).map(recordMessage);
+  sessionPath((await platform.entries.sessionMessages(id, 0, count)).map(recordMessage), count);
 
 /**
  * The record as it went in: pictures back as Base64 (a picture whose Blob is gone leaves its

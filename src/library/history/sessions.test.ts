@@ -95,25 +95,87 @@ describe('chat sessions', () => {
     expect(JSON.stringify([...memory().entries.maps.summaries.values()])).not.toContain('A3');
   });
 
-  it('moves a restarted list to a new session and leaves the stored one as it was', async () => {
+  it('keeps versions of a turn as branches that share what they have in common, stored once', async () => {
     const history = useHistoryStore();
-    const screen = chatScreen();
     const sessionId = startChatSession();
-    await history.addRecord({ ...screen.turn('one', 'A1'), sessionId });
-    await history.addRecord({ ...screen.turn('fresh', 'B1', { keepContext: false }), sessionId });
+    const q = (content: string): RecordMessage => ({ role: 'user', content });
+    const a = (content: string): RecordMessage => ({ role: 'assistant', content });
+    const record = (conversation: RecordMessage[]) =>
+      history.addRecord({
+        sessionId,
+        type: 'chat',
+        model: 'm',
+        prompt: conversation.at(-2)!.content,
+        params: {},
+        context: {
+          requestMessages: conversation.slice(0, -1).map((m) => ({ ...m })),
+          conversationMessages: conversation,
+        },
+        result: { text: conversation.at(-1)!.content },
+        status: 'success',
+        durationMs: 1,
+      });
+    const branches = [
+      [q('one'), a('A1')],
+      [q('one'), a('A1'), q('two'), a('A2')],
+      [q('one'), a('A1'), q('two'), a('A2'), q('three'), a('A3')],
+      // The second question edited: the third turn stays with the first version.
+      [q('one'), a('A1'), q('two!'), a('B2')],
+      // The first answer asked again, twice.
+      [q('one'), a('A1 again')],
+      [q('one'), a('A1 third')],
+      // Going on from the first version of the second question.
+      [q('one'), a('A1'), q('two'), a('A2'), q('four'), a('A4')],
+    ];
+    const added = [];
+    for (const list of branches) added.push(await record(list));
 
-    const sessions = [...memory().entries.maps.sessions.values()] as Array<{
-      id: string;
-      count: number;
-    }>;
-    expect(sessions.map((s) => s.count)).toEqual([2, 2]);
-    expect(await loadChatSession(sessionId)).toEqual([
-      { role: 'user', content: 'one' },
-      { role: 'assistant', content: 'A1', reasoningElapsedMs: 40 },
+    // Every message once: 6 + 2 + 1 + 1 + 2.
+    const stored = [...memory().entries.maps.messages.values()] as RecordMessage[];
+    expect(stored).toHaveLength(12);
+    expect(new Set(stored.map((m) => m.content)).size).toBe(12);
+    expect(memory().entries.maps.sessions.size).toBe(1);
+    // Each record reads back as its own branch, in memory and after a restart.
+    forgetChatSessions();
+    const rebuilt = (await loadStoredHistory()).reverse();
+    expect(rebuilt.map((r) => r.context!.conversationMessages)).toEqual(branches);
+    expect(rebuilt.map((r) => (r.result as { text: string }).text)).toEqual(
+      branches.map((list) => list.at(-1)!.content),
+    );
+    await history.loadHistory();
+    expect(history.records.map(recordSummaryText).reverse()).toEqual(
+      branches.map((list) => list.at(-1)!.content),
+    );
+    expect(JSON.stringify(rebuilt)).toBe(JSON.stringify(added));
+  });
+
+  it('reads a session stored without parents as one straight line', async () => {
+    const id = startChatSession();
+    await platform.entries.write([
+      { op: 'put', store: 'messages', key: [id, 0], value: { role: 'user', content: 'q' } },
+      { op: 'put', store: 'messages', key: [id, 1], value: { role: 'assistant', content: 'a' } },
+      {
+        op: 'put',
+        store: 'sessions',
+        key: id,
+        value: { id, createdAt: 1, updatedAt: 1, count: 2 },
+      },
     ]);
-    const [fresh, first] = await loadStoredHistory();
-    expect(fresh!.context!.conversationMessages!.map((m) => m.content)).toEqual(['fresh', 'B1']);
-    expect(first!.context!.conversationMessages!.map((m) => m.content)).toEqual(['one', 'A1']);
+    expect(
+      await appendChatSession(id, [
+        { role: 'user', content: 'q' },
+        { role: 'assistant', content: 'b' },
+      ]),
+    ).toEqual({ sessionId: id, count: 3 });
+    expect(
+      await appendChatSession(id, [
+        { role: 'user', content: 'q' },
+        { role: 'assistant', content: 'a' },
+        { role: 'user', content: 'q2' },
+      ]),
+    ).toEqual({ sessionId: id, count: 4 });
+    const values = (await platform.entries.sessionMessages(id, 0, 4)) as Array<{ parent?: number }>;
+    expect(values.map((m) => m.parent)).toEqual([undefined, undefined, 0, 1]);
   });
 
   it('appends only what is new, also after a restart of the app', async () => {

@@ -62,7 +62,12 @@ export function packMessagePictures(
     const parts = a.kind === 'image' && a.dataUrl ? splitDataUrl(a.dataUrl) : null;
     if (!parts) return a;
     const pictureId = `${sessionId}${SESSION_PICTURE_SEPARATOR}${position}-${k}`;
-    changes.push({ op: 'put', store: 'pictures', key: pictureId, value: blobFromBase64(parts.base64, parts.type) });
+    changes.push({
+      op: 'put',
+      store: 'pictures',
+      key: pictureId,
+      value: blobFromBase64(parts.base64, parts.type),
+    });
     const { dataUrl: _data, ...rest } = a;
     return { ...rest, pictureId };
   });
@@ -164,9 +169,12 @@ export async function loadChatSession(sessionId: string): Promise<RecordMessage[
 }
 
 export interface SessionAppendPlan {
-  /** The session the messages live under: the given one, or a new one when the list restarted. */
+  /** The session the messages live under. */
   sessionId: string;
-  /** How many messages of the session the list covers (its length). */
+  /**
+   * What a record of the list refers to: one past the position of the list's last message
+   * (its branch is read back by following parents from there).
+   */
   count: number;
   /** Changes to write in the same transaction as whatever refers to the session. */
   changes: EntryChange[];
@@ -175,9 +183,74 @@ export interface SessionAppendPlan {
 }
 
 /**
+ * Position of the message a stored one follows: its `parent` field, or the position before it
+ * when it has none (sessions stored before versions existed are one straight line).
+ */
+function parentAt(stored: readonly RecordMessage[], at: number): number {
+  const parent = (stored[at] as { parent?: unknown } | undefined)?.parent;
+  return typeof parent === 'number' && Number.isInteger(parent) && parent >= -1 && parent < at
+    ? parent
+    : at - 1;
+}
+
+/** A stored message without the field that places it in the tree. */
+function withoutParent(message: RecordMessage): RecordMessage {
+  if (!message || !('parent' in message)) return message;
+  const { parent: _parent, ...rest } = message as RecordMessage & { parent?: number };
+  return rest;
+}
+
+/**
+ * The conversation that ends at position `count - 1` of a stored session: each message's
+ * parent followed back to the start. Versions of a turn are siblings; what they share is
+ * stored once.
+ */
+export function sessionPath(stored: readonly RecordMessage[], count: number): RecordMessage[] {
+  const end = Math.min(count, stored.length);
+  let branched = false;
+  for (let i = 0; i < end && !branched; i += 1) branched = parentAt(stored, i) !== i - 1;
+  if (!branched) return stored.slice(0, end).map(withoutParent);
+  const path: RecordMessage[] = [];
+  for (let i = end - 1; i >= 0; i = parentAt(stored, i)) path.push(withoutParent(stored[i]!));
+  return path.reverse();
+}
+
+/** The stored messages of a session with the position of the one each follows (-1: none). */
+export function sessionTree(
+  stored: readonly RecordMessage[],
+): Array<{ message: RecordMessage; parent: number }> {
+  return stored.map((message, at) => ({
+    message: withoutParent(message),
+    parent: parentAt(stored, at),
+  }));
+}
+
+/** Positions of the longest start of `list` that the session holds, each a child of the one before. */
+export function matchSessionPath(
+  stored: readonly RecordMessage[],
+  list: readonly unknown[],
+): number[] {
+  const path: number[] = [];
+  let at = -1;
+  for (const given of list) {
+    const fits = (i: number) =>
+      stored[i] !== undefined &&
+      parentAt(stored, i) === at &&
+      sameMessage(withoutParent(stored[i]!), given);
+    // A straight line continues right after its parent; versions lie further on.
+    let found = fits(at + 1) ? at + 1 : -1;
+    for (let i = stored.length - 1; found < 0 && i > at + 1; i -= 1) if (fits(i)) found = i;
+    if (found < 0) break;
+    path.push(found);
+    at = found;
+  }
+  return path;
+}
+
+/**
  * Works out how to store the visible message list of a session: only the messages past what
- * is stored already. When the stored session is no prefix of the list (a list that restarted,
- * an edited message), the list goes whole under a new session id, so nothing stored changes.
+ * is stored already. The list's start that the session holds is shared; the rest is added as
+ * a new branch from there (an edited question, another answer), so nothing stored changes.
  */
 export async function planSessionAppend(
   sessionId: string,
@@ -200,35 +273,34 @@ export async function planSessionAppend(
       messages,
     };
   }
-  let id = sessionId;
-  let base = stored.messages;
-  let info = stored.info;
-  const isPrefix =
-    base.length <= list.length && base.every((message, i) => sameMessage(message, list[i]));
-  if (!isPrefix) {
-    id = startChatSession();
-    base = [];
-    info = { id, createdAt: now, updatedAt: now, count: 0 };
-  }
+  const id = sessionId;
+  const base = stored.messages;
+  const info = stored.info;
+  const path = matchSessionPath(base, list);
   const changes: EntryChange[] = [];
-  const added = list.slice(base.length).map((given, i) => {
-    const packed = packMessagePictures(id, base.length + i, recordMessage(given));
+  let parent = path.length ? path[path.length - 1]! : -1;
+  const added = list.slice(path.length).map((given, i) => {
+    const at = base.length + i;
+    const packed = packMessagePictures(id, at, recordMessage(given));
+    // Only a message that does not follow the one before it names its parent.
+    const value = parent === at - 1 ? packed.message : { ...packed.message, parent };
     changes.push(...packed.changes, {
       op: 'put',
       store: 'messages',
-      key: [id, base.length + i],
-      value: packed.message,
+      key: [id, at],
+      value,
     });
-    return packed.message;
+    parent = at;
+    return value;
   });
   const messages = added.length ? [...base, ...added] : base;
   const nextInfo: ChatSessionInfo = { ...info, updatedAt: now, count: messages.length };
-  if (added.length || !isPrefix || info.count !== nextInfo.count) {
+  if (added.length || info.count !== nextInfo.count) {
     changes.push({ op: 'put', store: 'sessions', key: id, value: nextInfo });
   }
   return {
     sessionId: id,
-    count: messages.length,
+    count: list.length ? parent + 1 : 0,
     changes,
     commit: () => remember(nextInfo, messages),
   };
@@ -236,8 +308,7 @@ export async function planSessionAppend(
 
 /**
  * Stores the visible message list of a session (only what is new) and gives the session id
- * the list lives under: a new one when the stored session is no prefix of the list, so
- * callers keep using the id they get back.
+ * the list lives under and the count a record of it refers to.
  */
 export async function appendChatSession(
   sessionId: string,

@@ -84,6 +84,7 @@ function buildRecord(input: HistoryRecordInput): HistoryRecord {
     figures: input.figures,
     comparisonId: input.comparisonId || undefined,
     comparisonSize: input.comparisonId ? input.comparisonSize : undefined,
+    forkOf: input.forkOf,
   });
   if (record.context) Object.assign(record.context, messages);
   return record;

@@ -63,6 +63,14 @@ export interface RecordGenerationTurn {
   outputUrls?: string[];
 }
 
+/** Where a chat that was branched off another one came from. */
+export interface ChatForkSource {
+  /** The chat session of the conversation it was branched from. */
+  sessionId: string;
+  /** That conversation's first question, shortened. */
+  title: string;
+}
+
 export interface RecordContext {
   requestMessages?: RecordMessage[];
   conversationMessages?: RecordMessage[];
@@ -96,6 +104,8 @@ export interface HistoryRecord {
   comparisonId?: string;
   /** How many models answered that question side by side. */
   comparisonSize?: number;
+  /** A chat begun as a branch of another conversation: that one's session and first question. */
+  forkOf?: ChatForkSource;
 }
 
 /** What a run hands to `addRecord`; the store fills in id, creation time and favourite. */
@@ -122,6 +132,8 @@ export interface HistoryRecordInput {
   comparisonId?: string;
   /** How many models answered that question side by side. */
   comparisonSize?: number;
+  /** A chat begun as a branch of another conversation: that one's session and first question. */
+  forkOf?: ChatForkSource;
 }
 
 /** One generated picture as read from a result. */
@@ -200,6 +212,10 @@ export interface HistorySummary {
   comparisonId?: string;
   /** How many models answered that question side by side. */
   comparisonSize?: number;
+  /** A chat begun as a branch of another conversation: that one's session and first question. */
+  /** The chat session the record's conversation lives in. */
+  sessionId?: string;
+  forkOf?: ChatForkSource;
   /** Set when `prompt` is cut for the lists; the record holds it whole. */
   promptCut?: boolean;
   digest: HistoryDigest;

@@ -85,7 +85,9 @@ export function createHistorySearch(): HistorySearch {
     usePage();
   }
 
-  function call<T>(body: { op: 'search'; request: SearchRequest } | { op: 'conversations' }): Promise<T> {
+  function call<T>(
+    body: { op: 'search'; request: SearchRequest } | { op: 'conversations' },
+  ): Promise<T> {
     const id = nextId++;
     const full = { ...body, id } as SearchCall & { id: number };
     return new Promise<T>((resolve, reject) => {

@@ -21,6 +21,8 @@ export interface CorpusText {
   index: number;
   text: string;
   lower: string;
+  /** The record whose conversation shows it at `index`, when that is not the conversation's row record. */
+  recordId?: string;
 }
 
 export interface CorpusConversation {
@@ -48,6 +50,8 @@ interface SessionFacts {
   firstQuestion: string;
   /** User messages by position, to count turns within what records cover. */
   userAt: number[];
+  /** Position of the message each one follows, when the session holds versions of turns. */
+  parents?: number[];
 }
 
 /** Records read per transaction while building. */
@@ -107,8 +111,17 @@ function sessionFacts(messages: readonly unknown[], info: Record<string, unknown
   const texts: CorpusText[] = [];
   const userAt: number[] = [];
   let firstQuestion = '';
+  const parents: number[] = [];
+  let branched = false;
   messages.forEach((message, i) => {
     const m = asPlainObject(message);
+    const parent = m?.parent;
+    const at =
+      typeof parent === 'number' && Number.isInteger(parent) && parent >= -1 && parent < i
+        ? parent
+        : i - 1;
+    parents.push(at);
+    if (at !== i - 1) branched = true;
     if (m?.role === 'user') {
       userAt.push(i);
       if (!firstQuestion && typeof m.content === 'string' && m.content.trim()) {
@@ -123,7 +136,43 @@ function sessionFacts(messages: readonly unknown[], info: Record<string, unknown
     texts,
     firstQuestion,
     userAt,
+    ...(branched ? { parents } : {}),
   };
+}
+
+/** Questions of the conversation as its row record shows it (one branch when it has versions). */
+function turnsShown(facts: SessionFacts, count: number, covered: number): number {
+  if (!facts.parents) return facts.userAt.filter((at) => at < covered).length;
+  const users = new Set(facts.userAt);
+  let turns = 0;
+  for (let at = Math.min(count, facts.parents.length) - 1; at >= 0; at = facts.parents[at]!)
+    if (users.has(at)) turns += 1;
+  return turns;
+}
+
+/**
+ * The session's texts placed in the records that show them: each message in the newest record
+ * whose branch holds it, at its place in that branch (versions of a turn are in different ones).
+ */
+function placeInBranches(
+  texts: readonly CorpusText[],
+  parents: readonly number[],
+  records: readonly RecordFacts[],
+): CorpusText[] {
+  const place = new Map<number, { recordId: string; index: number }>();
+  for (const r of records) {
+    const path: number[] = [];
+    for (let at = Math.min(r.count, parents.length) - 1; at >= 0; at = parents[at]!) path.push(at);
+    path.reverse().forEach((at, index) => {
+      if (!place.has(at)) place.set(at, { recordId: r.id, index });
+    });
+  }
+  const out: CorpusText[] = [];
+  for (const t of texts) {
+    const spot = place.get(t.index);
+    if (spot) out.push({ ...t, index: spot.index, recordId: spot.recordId });
+  }
+  return out;
 }
 
 /** The title a session shows: the one the user gave, else its first question. */
@@ -207,7 +256,9 @@ export function createCorpus(entries: EntryStores): Corpus {
       const newest = list.reduce((a, b) => (b.count > a.count ? b : a), list[0]!);
       const models: string[] = [];
       for (const r of list) if (r.model && !models.includes(r.model)) models.push(r.model);
-      const texts = facts.texts.filter((t) => t.index < covered);
+      const texts = facts.parents
+        ? placeInBranches(facts.texts, facts.parents, list)
+        : facts.texts.filter((t) => t.index < covered);
       for (const r of list) texts.push(...r.texts);
       out.push({
         row: {
@@ -219,7 +270,7 @@ export function createCorpus(entries: EntryStores): Corpus {
           title: sessionTitle(info.title, facts.firstQuestion),
           named: typeof info.title === 'string' && info.title.trim() !== '',
           models,
-          turns: Math.max(1, facts.userAt.filter((at) => at < covered).length),
+          turns: Math.max(1, turnsShown(facts, newest.count, covered)),
           updatedAt: list[0]!.createdAt,
         },
         texts,

@@ -60,7 +60,11 @@ const byIndex = (a: CorpusText, b: CorpusText) =>
   (a.index < 0 ? 1e9 : a.index) - (b.index < 0 ? 1e9 : b.index);
 
 /** The shown form of a matched conversation: every hit counted, the first passages cut. */
-function toGroup(conversation: CorpusConversation, found: CorpusText[], terms: readonly string[]): SearchGroup {
+function toGroup(
+  conversation: CorpusConversation,
+  found: CorpusText[],
+  terms: readonly string[],
+): SearchGroup {
   const ordered = found.slice().sort(byIndex);
   let hits = 0;
   for (const t of ordered) {
@@ -71,6 +75,7 @@ function toGroup(conversation: CorpusConversation, found: CorpusText[], terms: r
     kind: t.kind,
     index: t.index,
     pieces: passage(t.text, t.lower, terms),
+    ...(t.recordId ? { recordId: t.recordId } : {}),
   }));
   return {
     conversation: conversation.row,

@@ -89,11 +89,41 @@ describe('history search', () => {
     expect(answer.total).toBe(1);
     const [group] = answer.groups;
     expect(group!.conversation).toMatchObject({ type: 'chat', turns: 60, title: '第 1 个问题' });
-    expect(group!.passages).toEqual([
-      expect.objectContaining({ kind: 'assistant', index: 73 }),
-    ]);
+    expect(group!.passages).toEqual([expect.objectContaining({ kind: 'assistant', index: 73 })]);
     expect(group!.passages[0]!.pieces.find((p) => p.mark)?.text).toBe('温度曲线');
     expect(group!.hits).toBe(1);
+  });
+
+  it('finds a word said in another version of a turn, in the record of that version', async () => {
+    const store = useHistoryStore();
+    const sessionId = startChatSession();
+    const record = async (conversation: RecordMessage[]) =>
+      (
+        await store.addRecord({
+          sessionId,
+          type: 'chat',
+          model: 'm',
+          prompt: conversation.at(-2)!.content,
+          params: {},
+          context: { conversationMessages: conversation },
+          result: { text: conversation.at(-1)!.content },
+          status: 'success',
+          durationMs: 1,
+        })
+      ).id;
+    const q = (content: string): RecordMessage => ({ role: 'user', content });
+    const a = (content: string): RecordMessage => ({ role: 'assistant', content });
+    const first = await record([q('一问'), a('一答'), q('二问'), a('旧版的答案提到月亮')]);
+    // The second question edited: its old version and answer stay in the first record only.
+    await record([q('一问'), a('一答'), q('改过的二问'), a('新版的答案')]);
+    const search = createHistorySearch();
+    const [group] = (await search.search(ask('月亮'))).groups;
+    expect(group!.passages).toEqual([
+      expect.objectContaining({ kind: 'assistant', index: 3, recordId: first }),
+    ]);
+    expect((await search.search(ask('新版'))).groups[0]!.passages[0]).toMatchObject({ index: 3 });
+    // The row counts the turns of the branch it opens.
+    expect(group!.conversation.turns).toBe(2);
   });
 
   it('needs every word, in one message or anywhere in the conversation as chosen; phrases stay whole', async () => {
@@ -141,13 +171,17 @@ describe('history search', () => {
       model: 'painter',
       prompt: '海边的灯塔',
       params: { templateTitle: '电影海报' },
-      result: { images: [{ url: 'https://img.example/1.png', revisedPrompt: 'A lighthouse at dusk' }] },
+      result: {
+        images: [{ url: 'https://img.example/1.png', revisedPrompt: 'A lighthouse at dusk' }],
+      },
       status: 'success',
       durationMs: 5,
     });
     const search = createHistorySearch();
     const kinds = async (text: string) =>
-      (await search.search(ask(text))).groups.flatMap((g) => g.passages.map((p) => [p.kind, p.index]));
+      (await search.search(ask(text))).groups.flatMap((g) =>
+        g.passages.map((p) => [p.kind, p.index]),
+      );
     expect(await kinds('glow')).toEqual([['assistant', 2]]);
     expect(await kinds('前端工程师')).toEqual([]);
     expect(await kinds('灯塔')).toEqual([['user', 0]]);
@@ -227,7 +261,10 @@ describe('history search', () => {
 
   it('forgets messages that no remaining record covers', async () => {
     const store = useHistoryStore();
-    const ids = await storeChat(2, (t) => ({ prompt: `问 ${t}`, answer: t === 2 ? '最后的秘密' : '早先' }));
+    const ids = await storeChat(2, (t) => ({
+      prompt: `问 ${t}`,
+      answer: t === 2 ? '最后的秘密' : '早先',
+    }));
     const search = createHistorySearch();
     expect((await search.search(ask('秘密'))).total).toBe(1);
     await store.deleteRecord({ id: ids[1]! });
@@ -247,5 +284,4 @@ describe('history search', () => {
       [2, 2],
     ]);
   });
-
 });

@@ -21,6 +21,8 @@ export interface SearchHit {
   /** Position in the task-detail message list; -1 for a field outside it. */
   index: number;
   pieces: PassagePiece[];
+  /** The record to open at `index`, when it is not the conversation's own (another version). */
+  recordId?: string;
 }
 
 /** One conversation (a chat session, or one task of another tool) as lists and results show it. */

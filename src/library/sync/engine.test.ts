@@ -137,6 +137,23 @@ describe('two devices', () => {
     expect(puts[0]!.bytesIn).toBeLessThan(2500);
   });
 
+  it('versions of a chat turn arrive as the branches they are, their shared messages once', async () => {
+    const first = await a.run(async () => addChatTurn(newChat(), [], 'q1', 'a1'));
+    await sync(a);
+    await sync(b);
+    await a.run(async () => addChatTurn(first.sessionId, first.messages, 'q2', 'a2'));
+    // The first answer asked again: a sibling of a1 under the same question.
+    await a.run(async () => addChatTurn(first.sessionId, [], 'q1', 'a1 again'));
+    await sync(a);
+    await sync(b);
+    const branches = async (d: Device) =>
+      (await d.run(loadStoredHistory))
+        .map((r) => r.context!.conversationMessages!.map((m) => m.content).join(' '))
+        .sort();
+    expect(await branches(b)).toEqual(['q1 a1', 'q1 a1 again', 'q1 a1 q2 a2']);
+    expect(await branches(b)).toEqual(await branches(a));
+  });
+
   it('a question with an attached picture arrives with the picture', async () => {
     const dataUrl = `data:image/png;base64,${btoa('picture-bytes-of-a-question')}`;
     const question = {

@@ -12,7 +12,7 @@ import { loadModelPreferences, saveModelPreferences } from '@/core/catalog';
 import { STORAGE_KEYS, withStoredLock, writeStored } from '@/core/store';
 import { platform, type EntryChange } from '@/platform';
 import {
-  answerMessageIndex,
+  answerSessionPosition,
   summarize,
   unpackRecord,
   type StoredRecord,
@@ -172,7 +172,7 @@ async function placeMessages(
 /** The summary of a record whose messages and pictures are already stored. */
 async function summaryOf(stored: StoredRecord): Promise<HistorySummary & { sortAt: number }> {
   const full = await unpackRecord(stored);
-  const at = answerMessageIndex(stored);
+  const at = answerSessionPosition(stored);
   const text = asPlainObject(full.result)?.text;
   const summaryText = recordSummaryText({ ...full, errorMessage: undefined } as HistoryRecord);
   const answer =

@@ -23,6 +23,7 @@ import { clearUnfinished, writeUnfinished, type UnfinishedAnswer } from '../unfi
 /** Least time between two writes of a streaming answer's progress. */
 const PROGRESS_WRITE_MS = 1000;
 import { clearFailureMark } from '../health-marks';
+import { chatMessageId, leaveBranch } from '../chat-versions';
 
 function replaceLast<T extends { id: string }>(list: readonly T[], item: T): T[] {
   for (let i = list.length - 1; i >= 0; i -= 1) {
@@ -134,6 +135,13 @@ export interface ChatTurnSource {
   replaces: boolean;
   /** Sends `before` as context whatever the switch says (a record asked again with its own context). */
   withContext?: boolean;
+  /**
+   * A new version of a turn of the thread on screen: what it replaces stays a version off
+   * screen, in the same session.
+   */
+  version?: boolean;
+  /** The question asked again, kept as it is (its id too), for another version of its answer. */
+  question?: ChatMessage;
 }
 
 /** The composer's request: a new turn, or the replacement of the question being edited. */
@@ -147,6 +155,7 @@ function composerSource(ctx: WorkspaceContext): ChatTurnSource {
     before: at >= 0 ? list.slice(0, at) : list,
     fromComposer: true,
     replaces: at >= 0,
+    version: at >= 0,
   };
 }
 
@@ -215,7 +224,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
 
   const streamed: StreamedText = { answer: '', reasoning: '' };
   let response: ExtractedResponse | undefined;
-  const assistantId = makeId('msg');
+  const assistantId = chatMessageId();
   // The list this run builds; mirrors the visible one until a new session replaces that.
   let runList: ChatMessage[] = [];
   const writeList = (next: ChatMessage[]) => {
@@ -259,9 +268,14 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   });
 
   const earlier = keepContext ? source.before : [];
-  const sessionId = chatSessionFor(ctx, source.replaces || earlier.length === 0);
+  // A version stays in the conversation it belongs to; the thread before it stays on screen.
+  const shownBefore = source.version ? source.before : earlier;
+  const sessionId = source.version
+    ? chatSessionFor(ctx, false)
+    : chatSessionFor(ctx, source.replaces || earlier.length === 0);
+  if (source.version) leaveBranch(ctx, source.before.length, source.question?.id);
   const requestMessages = requestMessagesFor(runSystemPrompt, earlier, trimmed);
-  const questionId = makeId('msg');
+  const questionId = source.question?.id ?? chatMessageId();
   // A question of attachments only is named by them.
   const recordPrompt = trimmed || attachments.map((a) => a.name).join('、');
   const params = { temperature: runTemperature, keepContext, ...presetParams };
@@ -308,8 +322,10 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
 
   try {
     writeList([
-      ...earlier,
+      ...shownBefore,
       withoutUndefined<ChatMessage>({
+        ...source.question,
+        errorMessage: undefined,
         id: questionId,
         role: 'user',
         content: trimmed,
