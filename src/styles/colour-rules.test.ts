@@ -69,8 +69,6 @@ describe('colour rules', () => {
     expect(await refusals('src/pages/fixture/index.vue', card('color: #1f2329;'))).toEqual([
       'color-no-hex',
     ]);
-    expect(await refusals('src/styles/tokens.css', ':root { --app-text: #1f2329; }\n')).toEqual(
-      [],
-    );
+    expect(await refusals('src/styles/tokens.css', ':root { --app-text: #1f2329; }\n')).toEqual([]);
   });
 });
