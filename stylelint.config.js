@@ -17,16 +17,6 @@ const COLOUR_FUNCTIONS = [
   'device-cmyk',
 ];
 
-/**
- * Files whose colours are still their own (code highlighting, formulas, the launch page) until
- * they name tokens too; an entry goes once its file is converted.
- */
-export const COLOUR_EXCEPTIONS = [
-  'src/pages/splash/**',
-  'src/components/chat/code-block.vue',
-  'src/components/chat/markdown/**',
-];
-
 export default {
   overrides: [
     { files: ['**/*.vue'], customSyntax: 'postcss-html' },
@@ -45,5 +35,5 @@ export default {
     ],
     'color-no-invalid-hex': true,
   },
-  ignoreFiles: [...COLOUR_EXCEPTIONS, 'dist/**', 'node_modules/**'],
+  ignoreFiles: ['dist/**', 'node_modules/**'],
 };

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import type { Plugin } from 'vite';
+import { minify, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -97,6 +98,33 @@ function inlineEntryCss(): Plugin {
   };
 }
 
+// The page starts in the user's look before anything is drawn: a small classic script at the
+// end of the head (after the theme-colour metas it switches), run before the body is parsed.
+// It is a same-origin file, so the page's script policy needs no exception; in a build it is
+// a hashed asset, cached for good and precached with the rest.
+function appearanceBoot(): Plugin {
+  const source = fileURLToPath(new URL('./src/platform/web/appearance-boot.js', import.meta.url));
+  let src = '/src/platform/web/appearance-boot.js';
+  let building = false;
+  return {
+    name: 'appearance-boot',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    async buildStart() {
+      if (!building) return;
+      const { code } = await minify('appearance-boot.js', readFileSync(source, 'utf8'), {
+        compress: true,
+        mangle: true,
+      });
+      const hash = createHash('sha256').update(code).digest('hex').slice(0, 8);
+      src = `/assets/appearance-boot-${hash}.js`;
+      this.emitFile({ type: 'asset', fileName: src.slice(1), source: code });
+    },
+    transformIndexHtml: () => [{ tag: 'script', attrs: { src }, injectTo: 'head' }],
+  };
+}
+
 // A build can be told apart in the page (and its service worker differs) by MIRELO_BUILD_ID.
 function buildStamp(): Plugin {
   const id = (process.env.MIRELO_BUILD_ID ?? '').replace(/[^\w.-]/g, '');
@@ -163,8 +191,11 @@ const pwa = VitePWA({
     short_name: 'Mirelo',
     description: '多模型 AI 工具箱：对话、代码、生图、视频、视觉与向量实验，数据保存在本机。',
     lang: 'zh-CN',
-    theme_color: '#044AE9',
-    background_color: '#ffffff',
+    // The window colours of the light look (the page's theme-colour metas switch between
+    // looks once it runs); browsers that read colours per scheme take the dark ones below.
+    theme_color: '#f5f5f5',
+    background_color: '#f5f5f5',
+    ...{ user_preferences: { color_scheme_dark: { theme_color: '#0f1115', background_color: '#0f1115' } } },
     display: 'standalone',
     orientation: 'portrait',
     start_url: '/pages/home/index',
@@ -205,6 +236,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     buildStamp(),
+    appearanceBoot(),
     inlineEntryCss(),
     onDemandChunks(),
     pdfCharacterMaps(),

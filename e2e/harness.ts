@@ -115,6 +115,8 @@ export interface OpenAppOptions {
   desktop?: boolean;
   /** Wait for this load state after navigation (default 'load'). */
   waitUntil?: 'load' | 'domcontentloaded' | 'networkidle';
+  /** The system's colour scheme the page sees (default light). */
+  colorScheme?: 'light' | 'dark';
 }
 
 /**
@@ -133,6 +135,7 @@ export async function openApp(path: string, options: OpenAppOptions = {}): Promi
     isMobile: !options.desktop,
     hasTouch: !options.desktop,
     locale: 'zh-CN',
+    colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();
   const errors: string[] = [];

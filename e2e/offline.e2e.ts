@@ -49,8 +49,11 @@ describe('the installable page', () => {
       ).json()) as Record<string, unknown>;
       expect(manifest).toMatchObject({
         name: 'Mirelo',
-        theme_color: '#044AE9',
-        background_color: '#ffffff',
+        theme_color: '#f5f5f5',
+        background_color: '#f5f5f5',
+        user_preferences: {
+          color_scheme_dark: { theme_color: '#0f1115', background_color: '#0f1115' },
+        },
         display: 'standalone',
         orientation: 'portrait',
         start_url: '/pages/home/index',

@@ -8,6 +8,7 @@ import App from './app/App.vue';
 import { createAppRouter } from './app/router';
 import { installPageStack } from './app/page-stack';
 import { installLaunchRedirect } from './app/startup';
+import { startAppearance } from './app/appearance';
 import { ENTRY_PATH } from './app/routes';
 import { offerUpdate } from './app/updates';
 import { useSyncStore } from '@/library/sync';
@@ -19,6 +20,8 @@ import './styles/control-parts.css';
 import './styles/desktop.css';
 
 setPlatform(choosePlatform());
+// Already drawn in the chosen look by the head's start script; from here it follows changes.
+startAppearance();
 let firstScreenDrawn!: () => void;
 const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
 // The web page installs and works offline through its service worker; the phone app has its files.

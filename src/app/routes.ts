@@ -27,8 +27,8 @@ export interface AppRoute {
   component: RouteComponent | Lazy;
 }
 
-/** Window background behind every screen. */
-export const WINDOW_BACKGROUND = '#F5F5F5';
+/** Window background behind every screen: the look's page colour (#F5F5F5 in the light one). */
+export const WINDOW_BACKGROUND = 'var(--app-bg)';
 
 // Registration order. Only the entry page and the splash are in the first load; the rest load on demand.
 export const APP_ROUTES: readonly AppRoute[] = [

@@ -378,6 +378,24 @@ export interface BackgroundWorkers {
   startSearchWorker(): WorkerChannel | null;
 }
 
+/** The two looks the app is drawn in. */
+export type ColourScheme = 'light' | 'dark';
+
+/** How the page is drawn: the system's colour scheme, and the one the app shows. */
+export interface Appearance {
+  /** The scheme the system asks for now. */
+  systemScheme(): ColourScheme;
+  /** Called with the new scheme when the system's changes. Returns an unsubscribe function. */
+  onSystemChange(listener: (scheme: ColourScheme) => void): () => void;
+  /**
+   * Draws the app in the scheme: the page's colours, the browser's theme colour and, in the
+   * phone app, the status bar's text.
+   */
+  apply(scheme: ColourScheme): void;
+  /** The current values of design tokens (for drawings that cannot name them, e.g. diagrams). */
+  readTokens<T extends string>(names: readonly T[]): Record<T, string>;
+}
+
 /** Marking words inside shown text for a moment (a search result opened at its message). */
 export interface TextMarks {
   /** Marks every case-insensitive occurrence of the lower-cased terms in the element's text, for `ms`. */
@@ -400,6 +418,7 @@ export interface Platform {
   previews: LivePreviews;
   dialogs: Dialogs;
   windowInfo: WindowInfo;
+  appearance: Appearance;
   lifecycle: Lifecycle;
   timers: Timers;
   /** Absent where work cannot leave the page's thread (tests, Node); callers then work in slices. */

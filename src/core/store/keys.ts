@@ -27,6 +27,11 @@ export const STORAGE_KEYS = {
   unfinishedAnswer: 'mirelo:unfinished-answer',
   /** The messages that answer's request carried, written once per run beside it. */
   unfinishedRequest: 'mirelo:unfinished-request',
+  /**
+   * The look chosen in settings. Kept in the synchronous draft store, since the page reads it
+   * before its first paint (src/platform/web/appearance-boot.js names it too).
+   */
+  appearance: 'mirelo:appearance',
 } as const;
 
 /** The model-cache key of one provider. */

@@ -1,4 +1,5 @@
 import type {
+  ColourScheme,
   ConfirmOptions,
   CredentialVault,
   DraftStore,
@@ -135,6 +136,11 @@ export interface MemoryPlatform extends Platform {
     confirmAnswers: boolean[];
     windowFacts: WindowFacts;
     reducedMotion: boolean;
+    /** The system's colour scheme; change it with `setSystemScheme`. */
+    systemScheme: ColourScheme;
+    setSystemScheme(scheme: ColourScheme): void;
+    /** Every scheme handed to `appearance.apply`, in order. */
+    appliedSchemes: ColourScheme[];
     foreground(): void;
     /** Simulates the app or page going to the background. */
     background(): void;
@@ -151,6 +157,7 @@ export function createMemoryPlatform(
   const backgroundListeners = new Set<() => void>();
   const backListeners: Array<() => boolean> = [];
   const onlineListeners = new Set<(online: boolean) => void>();
+  const schemeListeners = new Set<(scheme: ColourScheme) => void>();
   const fakes: MemoryPlatform['fakes'] = {
     webPage: options.webPage ?? false,
     secureContext: true,
@@ -172,6 +179,12 @@ export function createMemoryPlatform(
     confirmAnswers: [],
     windowFacts: { ...DEFAULT_WINDOW_FACTS },
     reducedMotion: false,
+    systemScheme: 'light',
+    setSystemScheme(scheme) {
+      fakes.systemScheme = scheme;
+      schemeListeners.forEach((listener) => listener(scheme));
+    },
+    appliedSchemes: [],
     foreground: () => foregroundListeners.forEach((l) => l()),
     background: () => backgroundListeners.forEach((l) => l()),
     backPress: () => {
@@ -272,6 +285,19 @@ export function createMemoryPlatform(
     windowInfo: {
       read: () => ({ ...fakes.windowFacts }),
       prefersReducedMotion: () => fakes.reducedMotion,
+    },
+    appearance: {
+      systemScheme: () => fakes.systemScheme,
+      onSystemChange(listener) {
+        schemeListeners.add(listener);
+        return () => schemeListeners.delete(listener);
+      },
+      apply: (scheme) => void fakes.appliedSchemes.push(scheme),
+      readTokens: (names) =>
+        Object.fromEntries(names.map((name) => [name, ''])) as Record<
+          (typeof names)[number],
+          string
+        >,
     },
     lifecycle: {
       onForeground(listener) {

@@ -10,6 +10,7 @@ import { createWebPreviews } from '../web/previews';
 import { createBrowserOnline } from '../web/online';
 import { createWebWorkers } from '../web/workers';
 import { createWebTextMarks } from '../web/text-marks';
+import { createNativeAppearance } from './appearance';
 import { createNativeClipboard } from './clipboard';
 import { createNativeFiles } from './files';
 import { createNativeHttpClient } from './http';
@@ -69,6 +70,7 @@ export function createNativePlatform(): Platform {
     previews: createWebPreviews({ windows: false }),
     dialogs: createDeferredDialogs(),
     windowInfo,
+    appearance: createNativeAppearance(),
     lifecycle,
     timers,
     // The WebView runs workers and gives them the same IndexedDB.

@@ -3,6 +3,7 @@ import { createFetchHttpClient } from '../shared/fetch-http';
 import { withSessionKeys } from '../shared/session-vault';
 import { createWebDav, forwarderRoute } from '../shared/webdav';
 import { createGlobalTimers } from '../shared/timers';
+import { createWebAppearance } from './appearance';
 import { createWebClipboard } from './clipboard';
 import { createDeferredDialogs, createDeferredImagePreview } from './deferred-dialogs';
 import { createWebDrafts } from './drafts';
@@ -61,6 +62,7 @@ export function createWebPlatform(): Platform {
     previews: createWebPreviews({ windows: true }),
     dialogs: createDeferredDialogs(),
     windowInfo: createWebWindowInfo(),
+    appearance: createWebAppearance(),
     lifecycle: createWebLifecycle(),
     timers: createGlobalTimers(),
     workers: createWebWorkers(),
