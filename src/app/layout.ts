@@ -10,7 +10,6 @@ export const DEFAULT_HEADER_HEIGHT = 72;
 export const DEFAULT_NAV_ROW_HEIGHT = 44;
 /** Used for the top inset when the platform could tell nothing about its status bar. */
 export const FALLBACK_STATUS_BAR_HEIGHT = 44;
-export const PRIMARY_COLOR = '#044AE9';
 
 export interface CapsuleRect {
   top: number;
