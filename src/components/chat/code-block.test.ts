@@ -5,6 +5,7 @@ import type { ChatMessage } from '@/workspace/session';
 import { platform } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
 import CodeBlock from './code-block.vue';
+import CodePreview from './preview/code-preview.vue';
 import ChatThreadView from './chat-thread-view.vue';
 import { loadHighlighter } from './code-highlight';
 
@@ -165,5 +166,21 @@ describe('code block preview', () => {
       .find((button) => button.text() === '在新窗口打开')!
       .trigger('click');
     expect(fakes.previewWindows).toEqual([content]);
+  });
+
+  it('says so when the frame cannot load, and 刷新 tries again', async () => {
+    const load = platform.previews.bind(platform);
+    let offline = true;
+    platform.previews = () => (offline ? Promise.reject(new Error('offline')) : load());
+    const view = mount(CodePreview, { props: { kind: 'html', source: '<p>x</p>' } });
+    await vi.waitFor(() => expect(view.find('[role="alert"]').text()).toContain('预览无法打开'));
+    expect(view.find('iframe').exists()).toBe(false);
+    offline = false;
+    await view
+      .findAll('button')
+      .find((button) => button.text() === '刷新')!
+      .trigger('click');
+    await vi.waitFor(() => expect(view.find('iframe').exists()).toBe(true));
+    expect(view.find('[role="alert"]').exists()).toBe(false);
   });
 });
