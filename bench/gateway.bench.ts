@@ -238,7 +238,5 @@ function measure(before?: Reader): void {
     () => ours(coarse),
     21,
   );
-  console.log(
-    `      ours, 16 B / 16 KiB pieces: ${spread(p)}, best ${best(p)} (target <= 3x)`,
-  );
+  console.log(`      ours, 16 B / 16 KiB pieces: ${spread(p)}, best ${best(p)} (target <= 3x)`);
 }

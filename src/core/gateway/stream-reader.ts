@@ -210,7 +210,11 @@ export class ChatStreamReader {
       // nothing to keep: the data line is the event.
       if (this.data === null && text.startsWith('event:', start)) {
         const next = text.indexOf('\n', end + 1);
-        if (next > end + 1 && text.charCodeAt(next + 1) === LF && text.startsWith('data:', end + 1)) {
+        if (
+          next > end + 1 &&
+          text.charCodeAt(next + 1) === LF &&
+          text.startsWith('data:', end + 1)
+        ) {
           start = end + 1;
           end = next;
           continue;
