@@ -39,6 +39,29 @@ function mayNeedTrim(text: string): boolean {
   return first <= SPACE || last <= SPACE || first >= 0x7f || last >= 0x7f;
 }
 
+/** Whether a data field starts at `at`: compared code by code, cheaper than `startsWith` per line. */
+function isDataLine(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 100 &&
+    text.charCodeAt(at + 1) === 97 &&
+    text.charCodeAt(at + 2) === 116 &&
+    text.charCodeAt(at + 3) === 97 &&
+    text.charCodeAt(at + 4) === 58
+  );
+}
+
+/** Whether an event name field starts at `at`. */
+function isEventLine(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 101 &&
+    text.charCodeAt(at + 1) === 118 &&
+    text.charCodeAt(at + 2) === 101 &&
+    text.charCodeAt(at + 3) === 110 &&
+    text.charCodeAt(at + 4) === 116 &&
+    text.charCodeAt(at + 5) === 58
+  );
+}
+
 /** A line an event stream may carry besides data: a comment or a field without data. */
 const META_LINE = /^(?::|event:|id:|retry:)/;
 /** Pieces up to this size are copied and scanned for a line feed in one pass. */
@@ -193,7 +216,7 @@ export class ChatStreamReader {
         this.data === null &&
         text.charCodeAt(end + 1) === LF &&
         end > start &&
-        text.startsWith('data:', start)
+        isDataLine(text, start)
       ) {
         let from = start + 5;
         if (text.charCodeAt(from) === SPACE) from += 1;
@@ -208,13 +231,9 @@ export class ChatStreamReader {
       }
       // A named event before such a data line (every event of a Responses stream) leaves
       // nothing to keep: the data line is the event.
-      if (this.data === null && text.startsWith('event:', start)) {
+      if (this.data === null && isEventLine(text, start)) {
         const next = text.indexOf('\n', end + 1);
-        if (
-          next > end + 1 &&
-          text.charCodeAt(next + 1) === LF &&
-          text.startsWith('data:', end + 1)
-        ) {
+        if (next > end + 1 && text.charCodeAt(next + 1) === LF && isDataLine(text, end + 1)) {
           start = end + 1;
           end = next;
           continue;
@@ -241,7 +260,7 @@ export class ChatStreamReader {
       this.endEvent();
       return;
     }
-    if (text.startsWith('data:', start)) {
+    if (isDataLine(text, start)) {
       let from = start + 5;
       if (text.charCodeAt(from) === SPACE) from += 1;
       let value = text.slice(from, end);
@@ -254,12 +273,7 @@ export class ChatStreamReader {
     const line = text.slice(start, end);
     if (this.data === null) this.raw += `${line}\n`;
     // A named event's line comes before nearly every event of some streams: no pattern for it.
-    if (
-      this.metaOnly &&
-      !text.startsWith('event:', start) &&
-      line.trimEnd() &&
-      !META_LINE.test(line)
-    )
+    if (this.metaOnly && !isEventLine(text, start) && line.trimEnd() && !META_LINE.test(line))
       this.metaOnly = false;
   }
 
