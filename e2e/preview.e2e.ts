@@ -78,8 +78,14 @@ describe('live previews', () => {
         { interval: 300 },
       )
       .toBe(true);
-    await frame.locator('#tap').click();
-    await expect.poll(() => frame.locator('#tap').textContent()).toBe('已点击');
+    // Diagrams below may still finish drawing and scroll the thread that follows the end, so a
+    // tap can land where the button was a moment before; tapping again is what a reader does.
+    await expect
+      .poll(async () => {
+        await frame.locator('#tap').click();
+        return frame.locator('#tap').textContent();
+      })
+      .toBe('已点击');
     // Sized to its content within limits.
     const height = await page
       .locator(`${WORKSPACE} .code-preview__frame`)
