@@ -1,7 +1,8 @@
 // Where the live chat is kept: one small entry with its settings in the sessions store and one
 // entry per message in the messages store, so a change writes only what changed. While an
 // answer streams, each write adds only the text that arrived since the last one, as an entry
-// of its own; the answer is written whole once it is finished (or changes otherwise).
+// of its own. When it finishes, a last piece adds the rest and the fields that came with the
+// end (figures, marks); a message that changes otherwise is written whole again.
 // A chat kept by older builds as one whole value is moved here once.
 import { isPlainObject, readStored, removeStored, STORAGE_KEYS } from '@/core/store';
 import { toPlainJson } from '@/platform/shared/plain';
@@ -57,6 +58,8 @@ interface StreamPiece {
   content: string;
   reasoning: string;
   elapsed?: number;
+  /** Fields the message gained or changed (an answer's figures and marks at its end). */
+  fields?: Record<string, unknown>;
 }
 
 /** What this tab knows to be stored: the messages as they read back, pieces applied. */
@@ -82,23 +85,26 @@ export function forgetKeptChat(): void {
 /** A plain copy of a message (no proxies, no undefined fields), every field of it kept. */
 const plainMessage = (message: ChatMessage): ChatMessage => toPlainJson(message);
 
-/** The message's fields other than those a streaming piece extends, as JSON. */
-function fixedFields(message: ChatMessage): string {
+/** The message's defined fields other than those a streaming piece extends. */
+function fixedFields(message: ChatMessage): Record<string, unknown> {
   const {
     content: _content,
     reasoningContent: _reasoning,
     reasoningElapsedMs: _elapsed,
     ...rest
   } = message;
-  // In a fixed order: a message read back may list its fields in another.
   const fields = rest as Record<string, unknown>;
-  return JSON.stringify(
+  for (const key of Object.keys(fields)) if (fields[key] === undefined) delete fields[key];
+  return fields;
+}
+
+/** Fields as JSON in a fixed order: a message read back may list its fields in another. */
+const fieldsText = (fields: Record<string, unknown>) =>
+  JSON.stringify(
     Object.keys(fields)
-      .filter((key) => fields[key] !== undefined)
       .sort()
       .map((key) => [key, fields[key]]),
   );
-}
 
 function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return (
@@ -106,25 +112,46 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
     (a.content === b.content &&
       (a.reasoningContent ?? '') === (b.reasoningContent ?? '') &&
       a.reasoningElapsedMs === b.reasoningElapsedMs &&
-      fixedFields(a) === fixedFields(b))
+      fieldsText(fixedFields(a)) === fieldsText(fixedFields(b)))
   );
 }
 
-/** The piece that turns `stored` into `next`, or null when `next` is no continuation of it. */
+/**
+ * The piece that turns `stored` into `next`, or null when `next` is no continuation of it
+ * (its text was rewritten, or it lost a field: a piece only adds).
+ */
 function streamPiece(at: number, stored: ChatMessage, next: ChatMessage): StreamPiece | null {
-  if (fixedFields(stored) !== fixedFields(next)) return null;
   const content = next.content;
   const reasoning = next.reasoningContent ?? '';
   const storedReasoning = stored.reasoningContent ?? '';
   if (!content.startsWith(stored.content) || !reasoning.startsWith(storedReasoning)) return null;
+  if (stored.reasoningElapsedMs !== undefined && next.reasoningElapsedMs === undefined) return null;
+  const before = fixedFields(stored);
+  const after = fixedFields(next);
+  if (Object.keys(before).some((key) => !(key in after))) return null;
+  if (before.id !== after.id || before.role !== after.role) return null;
   const piece: StreamPiece = {
     at,
     content: content.slice(stored.content.length),
     reasoning: reasoning.slice(storedReasoning.length),
   };
   if (typeof next.reasoningElapsedMs === 'number') piece.elapsed = next.reasoningElapsedMs;
+  const changed = Object.keys(after).filter(
+    (key) => !(key in before) || JSON.stringify(before[key]) !== JSON.stringify(after[key]),
+  );
+  if (changed.length)
+    piece.fields = toPlainJson(Object.fromEntries(changed.map((key) => [key, after[key]])));
   return piece;
 }
+
+/** Fields a piece may not set: those it extends, and what places the message. */
+const PIECE_TEXT_FIELDS = new Set([
+  'content',
+  'reasoningContent',
+  'reasoningElapsedMs',
+  'id',
+  'role',
+]);
 
 function withPiece(message: ChatMessage, piece: unknown): ChatMessage {
   if (!isPlainObject(piece)) return message;
@@ -134,6 +161,11 @@ function withPiece(message: ChatMessage, piece: unknown): ChatMessage {
     next.reasoningContent = (next.reasoningContent ?? '') + piece.reasoning;
   if (typeof piece.elapsed === 'number' && Number.isFinite(piece.elapsed))
     next.reasoningElapsedMs = piece.elapsed;
+  if (isPlainObject(piece.fields)) {
+    const target = next as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(piece.fields))
+      if (!PIECE_TEXT_FIELDS.has(key)) target[key] = value;
+  }
   return next;
 }
 
@@ -203,7 +235,7 @@ export async function writeKeptChat(
   const last = stored.length - 1;
   const piece =
     base && same === last && list.length === stored.length
-      ? streamPiece(last, stored[last]!, list[last]!)
+      ? streamPiece(last, stored[last]!, plainMessage(list[last]!))
       : null;
   if (piece) {
     const n = pieces.get(last) ?? 0;
