@@ -13,7 +13,12 @@ import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
 import { readKeptChat, writeKeptChat, type LiveChat } from './live-chat-store';
 import { offBranch } from './chat-versions';
-import { interruptedRecord, takeUnfinished, threadWithUnfinished } from './unfinished-answer';
+import {
+  interruptedRecord,
+  takeUnfinished,
+  threadWithUnfinished,
+  withKeptProgress,
+} from './unfinished-answer';
 
 export type { LiveChat } from './live-chat-store';
 
@@ -237,14 +242,22 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
   function keepOffscreen(chat: LiveChat): void {
     if (closed) return;
     latest = chat;
-    if (timer !== undefined) timers.clearTimeout(timer);
-    timer = timers.setTimeout(() => void ctx.track(write()), SAVE_DELAY_MS);
+    if (timer !== undefined) {
+      // An answer streaming off screen is kept as on screen: its pending write stays.
+      if (ctx.busy.value) return;
+      timers.clearTimeout(timer);
+    }
+    timer = timers.setTimeout(
+      () => void ctx.track(write()),
+      ctx.busy.value ? STREAM_SAVE_DELAY_MS : SAVE_DELAY_MS,
+    );
   }
 
   /** An answer the former screen could not finish: recorded now, and marked in its thread. */
   async function recoverUnfinished(chat: LiveChat | null): Promise<LiveChat | null> {
-    const answer = takeUnfinished();
-    if (!answer) return chat;
+    const taken = takeUnfinished();
+    if (!taken) return chat;
+    const answer = withKeptProgress(taken, chat?.messages ?? [], chat?.sessionId ?? '');
     try {
       await ctx.history.addRecord(interruptedRecord(answer));
     } catch {
