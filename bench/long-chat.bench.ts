@@ -237,13 +237,14 @@ async function waitAnswered(page: Page, length: number): Promise<void> {
 }
 
 /** One paced answer, from the tap on send until it is shown whole and the run has ended. */
-async function pacedRun(session: Session): Promise<Run> {
+async function pacedRun(session: Session, beforeSend?: () => Promise<void>): Promise<Run> {
   const { page, cdp } = session;
   asked += 1;
   const prompt = `再写一份说明（第 ${asked} 次）`;
   const length = await threadLength(page);
   await page.locator(`${WS} .composer textarea`).fill(prompt);
   await page.waitForTimeout(300);
+  await beforeSend?.();
   const from = await now(page);
   const before = await taskSeconds(cdp);
   // The send's tasks from a trace: 'longtask' entries start at 50 ms, under the 30 ms target.
@@ -287,23 +288,24 @@ async function scrollThrough(session: Session): Promise<number> {
   return since(page, from);
 }
 
-/** Bytes handed to storage (IndexedDB and the draft store) while `fn` runs, in all and by store. */
+/** Bytes handed to storage (IndexedDB and the draft store) from `start` until `fn` is done, in all and by store. */
 async function bytesWhile(
   session: Session,
-  fn: () => Promise<unknown>,
+  fn: (start: () => Promise<void>) => Promise<unknown>,
 ): Promise<{ total: number; by: Record<string, number> }> {
   const { page } = session;
-  await page.evaluate(() => {
-    const w = window as unknown as {
-      __idbBytes: number;
-      __bytesBy: Record<string, number>;
-      __countIdb: boolean;
-    };
-    w.__idbBytes = 0;
-    w.__bytesBy = {};
-    w.__countIdb = true;
-  });
-  await fn();
+  const start = () =>
+    page.evaluate(() => {
+      const w = window as unknown as {
+        __idbBytes: number;
+        __bytesBy: Record<string, number>;
+        __countIdb: boolean;
+      };
+      w.__idbBytes = 0;
+      w.__bytesBy = {};
+      w.__countIdb = true;
+    });
+  await fn(start);
   await page.waitForTimeout(2000);
   return page.evaluate(() => {
     const w = window as unknown as {
@@ -321,7 +323,8 @@ async function streamedBytes(session: Session) {
   await session.page
     .locator(`${WS} .session-scroll`)
     .evaluate((el) => (el.scrollTop = el.scrollHeight));
-  return bytesWhile(session, () => pacedRun(session));
+  // Counted from the tap on send: the question typed before is kept as any unsent text is.
+  return bytesWhile(session, (start) => pacedRun(session, start));
 }
 
 function bytesLine(written: { total: number; by: Record<string, number> }, length: number): string {

@@ -4,6 +4,8 @@ import { STORAGE_KEYS } from '@/core/store';
 import { readLiveChat, type LiveChat } from './live-chat';
 import { forgetKeptChat, writeKeptChat } from './live-chat-store';
 import type { ChatMessage } from './session';
+import { appendChatSession } from '@/library/history';
+import { deleteStoredRecords } from '@/library/history/persistence';
 
 const chat = (messages: ChatMessage[], extra: Partial<LiveChat> = {}): LiveChat => ({
   attachments: [],
@@ -287,5 +289,47 @@ describe('the kept live chat', () => {
     const grown = [mine[0]!, { ...mine[1]!, content: `${mine[1]!.content}又` }, ...mine.slice(2)];
     await writeKeptChat(chat(grown));
     expect((await reload())?.messages).toEqual(grown);
+  });
+
+  it('ends a recorded answer with a piece naming its history entry, which stays while kept', async () => {
+    const question: ChatMessage = { id: 'u1', role: 'user', content: '写长文' };
+    const streaming: ChatMessage = {
+      id: 'a1',
+      role: 'assistant',
+      content: '字'.repeat(500),
+      reasoningElapsedMs: 1500,
+      model: 'm1',
+    };
+    await writeKeptChat(chat([question, streaming]));
+    const ended: ChatMessage = {
+      ...streaming,
+      content: '字'.repeat(2000),
+      reasoningContent: '想过',
+      reasoningElapsedMs: 6000,
+      figures: { totalMs: 6000 },
+    };
+    // The run records the answer in the chat's history session before the kept chat's last write.
+    const toRecord = ({ role, content, reasoningContent }: ChatMessage) => ({
+      role,
+      content,
+      ...(reasoningContent ? { reasoningContent } : {}),
+    });
+    await appendChatSession('session_1', [question, ended].map(toRecord));
+    await platform.entries.write([
+      {
+        op: 'put',
+        store: 'records',
+        key: 'history_1',
+        value: { id: 'history_1', sessionId: 'session_1', sortAt: 1 },
+      },
+      { op: 'put', store: 'summaries', key: 'history_1', value: { id: 'history_1', sortAt: 1 } },
+    ]);
+    const batches = watchWrites();
+    await writeKeptChat(chat([question, ended]));
+    expect(bytes(batches)).toBeLessThan(300);
+    expect((await reload())?.messages).toEqual([question, ended]);
+    // Its record deleted, the session stays for the chat that names it.
+    await deleteStoredRecords(['history_1']);
+    expect((await reload())?.messages).toEqual([question, ended]);
   });
 });
