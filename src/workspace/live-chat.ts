@@ -204,8 +204,12 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
       void ctx.track(write());
       return;
     }
+    writeLater();
+  }
+
+  /** A stream keeps its one pending write; a quiet change moves it later. */
+  function writeLater(): void {
     if (timer !== undefined) {
-      // A stream keeps its one pending write; a quiet change moves it later.
       if (ctx.busy.value) return;
       timers.clearTimeout(timer);
     }
@@ -242,15 +246,8 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
   function keepOffscreen(chat: LiveChat): void {
     if (closed) return;
     latest = chat;
-    if (timer !== undefined) {
-      // An answer streaming off screen is kept as on screen: its pending write stays.
-      if (ctx.busy.value) return;
-      timers.clearTimeout(timer);
-    }
-    timer = timers.setTimeout(
-      () => void ctx.track(write()),
-      ctx.busy.value ? STREAM_SAVE_DELAY_MS : SAVE_DELAY_MS,
-    );
+    // An answer streaming off screen is kept as on screen.
+    writeLater();
   }
 
   /** An answer the former screen could not finish: recorded now, and marked in its thread. */
