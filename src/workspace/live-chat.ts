@@ -214,7 +214,12 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
       timers.clearTimeout(timer);
     }
     timer = timers.setTimeout(
-      () => void ctx.track(write()),
+      () => {
+        // An answer that has its figures is being recorded: the run's end writes it at once,
+        // after its record, whose entry then holds its text.
+        if (ctx.busy.value && latest?.messages.at(-1)?.figures) timer = undefined;
+        else void ctx.track(write());
+      },
       ctx.busy.value ? STREAM_SAVE_DELAY_MS : SAVE_DELAY_MS,
     );
   }
