@@ -5,10 +5,10 @@
 //   JS heap and DOM nodes, and the longest task while scrolling through the whole thread;
 // - restoring after a reload, 300 turns against 1 turn: until the last answer's text shows
 //   and until it shows formatted;
-// - bytes handed to storage (IndexedDB and the synchronous draft store) while one paced answer streams into the 300-turn chat, against
-//   the answer's length.
-// BENCH_BEFORE_DIST=<dir> instead weighs the bytes and the restore of this build against an earlier
-// one, taking turns in one run (BENCH_ROUNDS rounds, 2 by default).
+// - bytes handed to storage (IndexedDB and the synchronous draft store), from the tap on send
+//   until one paced answer has streamed into the 300-turn chat, against the answer's length.
+// BENCH_BEFORE_DIST=<dir> instead weighs the bytes and the restore of this build against an
+// earlier one, taking turns in one run (BENCH_ROUNDS rounds, 2 by default).
 // The kept chat is seeded in the form every build reads (older builds' one whole value, which
 // newer builds move to their entries), so BENCH_DIST can measure an earlier build the same way.
 // Reads an existing build (`npm run build` first) and needs Chromium (PATH or CHROME_PATH).
