@@ -5,8 +5,10 @@
 //   JS heap and DOM nodes, and the longest task while scrolling through the whole thread;
 // - restoring after a reload, 300 turns against 1 turn: until the last answer's text shows
 //   and until it shows formatted;
-// - bytes handed to IndexedDB while one paced answer streams into the 300-turn chat, against
-//   the answer's length.
+// - bytes handed to storage (IndexedDB and the synchronous draft store), from the tap on send
+//   until one paced answer has streamed into the 300-turn chat, against the answer's length.
+// BENCH_BEFORE_DIST=<dir> instead weighs the bytes and the restore of this build against an
+// earlier one, taking turns in one run (BENCH_ROUNDS rounds, 2 by default).
 // The kept chat is seeded in the form every build reads (older builds' one whole value, which
 // newer builds move to their entries), so BENCH_DIST can measure an earlier build the same way.
 // Reads an existing build (`npm run build` first) and needs Chromium (PATH or CHROME_PATH).
@@ -75,10 +77,12 @@ function pageProbes() {
   const w = window as unknown as {
     __longTasks: Array<{ start: number; duration: number }>;
     __idbBytes: number;
+    __bytesBy: Record<string, number>;
     __countIdb: boolean;
   };
   w.__longTasks = [];
   w.__idbBytes = 0;
+  w.__bytesBy = {};
   w.__countIdb = false;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
@@ -95,7 +99,9 @@ function pageProbes() {
     ) {
       if (w.__countIdb) {
         try {
-          w.__idbBytes += JSON.stringify(value)?.length ?? 0;
+          const size = JSON.stringify(value)?.length ?? 0;
+          w.__idbBytes += size;
+          w.__bytesBy[this.name] = (w.__bytesBy[this.name] ?? 0) + size;
         } catch {
           // a value JSON cannot hold counts as nothing
         }
@@ -103,6 +109,16 @@ function pageProbes() {
       return original.call(this, value, key);
     } as (typeof IDBObjectStore.prototype)[typeof name];
   }
+  // The synchronous draft store (an answer's progress for a reload mid-answer) counts too.
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+    if (w.__countIdb) {
+      const size = key.length + String(value).length;
+      w.__idbBytes += size;
+      w.__bytesBy.localStorage = (w.__bytesBy.localStorage ?? 0) + size;
+    }
+    return setItem.call(this, key, value);
+  };
 }
 
 interface Session {
@@ -221,13 +237,14 @@ async function waitAnswered(page: Page, length: number): Promise<void> {
 }
 
 /** One paced answer, from the tap on send until it is shown whole and the run has ended. */
-async function pacedRun(session: Session): Promise<Run> {
+async function pacedRun(session: Session, beforeSend?: () => Promise<void>): Promise<Run> {
   const { page, cdp } = session;
   asked += 1;
   const prompt = `再写一份说明（第 ${asked} 次）`;
   const length = await threadLength(page);
   await page.locator(`${WS} .composer textarea`).fill(prompt);
   await page.waitForTimeout(300);
+  await beforeSend?.();
   const from = await now(page);
   const before = await taskSeconds(cdp);
   // The send's tasks from a trace: 'longtask' entries start at 50 ms, under the 30 ms target.
@@ -271,20 +288,96 @@ async function scrollThrough(session: Session): Promise<number> {
   return since(page, from);
 }
 
-async function idbBytesWhile(session: Session, fn: () => Promise<unknown>): Promise<number> {
+/** Bytes handed to storage (IndexedDB and the draft store) from `start` until `fn` is done, in all and by store. */
+async function bytesWhile(
+  session: Session,
+  fn: (start: () => Promise<void>) => Promise<unknown>,
+): Promise<{ total: number; by: Record<string, number> }> {
   const { page } = session;
-  await page.evaluate(() => {
-    const w = window as unknown as { __idbBytes: number; __countIdb: boolean };
-    w.__idbBytes = 0;
-    w.__countIdb = true;
-  });
-  await fn();
+  const start = () =>
+    page.evaluate(() => {
+      const w = window as unknown as {
+        __idbBytes: number;
+        __bytesBy: Record<string, number>;
+        __countIdb: boolean;
+      };
+      w.__idbBytes = 0;
+      w.__bytesBy = {};
+      w.__countIdb = true;
+    });
+  await fn(start);
   await page.waitForTimeout(2000);
   return page.evaluate(() => {
-    const w = window as unknown as { __idbBytes: number; __countIdb: boolean };
+    const w = window as unknown as {
+      __idbBytes: number;
+      __bytesBy: Record<string, number>;
+      __countIdb: boolean;
+    };
     w.__countIdb = false;
-    return w.__idbBytes;
+    return { total: w.__idbBytes, by: w.__bytesBy };
   });
+}
+
+/** Bytes written while the next paced answer streams in at the end of the thread. */
+async function streamedBytes(session: Session) {
+  await session.page
+    .locator(`${WS} .session-scroll`)
+    .evaluate((el) => (el.scrollTop = el.scrollHeight));
+  // Counted from the tap on send: the question typed before is kept as any unsent text is.
+  return bytesWhile(session, (start) => pacedRun(session, start));
+}
+
+function bytesLine(written: { total: number; by: Record<string, number> }, length: number): string {
+  const by = Object.entries(written.by)
+    .sort((a, b) => b[1] - a[1])
+    .map(([store, n]) => `${store} ${x(n / length)}`)
+    .join(', ');
+  const ratio = written.total / length;
+  return (
+    `bytes written to storage while a ${length}-character answer streams into the ${LONG_TURNS}-turn chat: ` +
+    `${(written.total / 1024).toFixed(1)} KiB = ${x(ratio)} the answer (${by}; target at most ${TARGETS.bytesRatio}x) — ${verdict(ratio <= TARGETS.bytesRatio)}`
+  );
+}
+
+/**
+ * BENCH_BEFORE_DIST: the bytes and the restore of this build and an earlier one, taking turns
+ * in one run, each in fresh profiles.
+ */
+async function sideBySide(
+  browser: Browser,
+  builds: Array<{ label: string; url: string }>,
+  gateway: BenchGateway,
+  answer: string,
+): Promise<void> {
+  const rounds = Number(process.env.BENCH_ROUNDS) || 2;
+  for (let round = 0; round < rounds; round += 1) {
+    for (const build of builds) {
+      const times: Record<'long' | 'short', { textMs: number; formattedMs: number }> = {
+        long: { textMs: 0, formattedMs: 0 },
+        short: { textMs: 0, formattedMs: 0 },
+      };
+      for (const side of ['long', 'short'] as const) {
+        const s = await openSession(
+          browser,
+          build.url,
+          gateway,
+          keptChat(side === 'long' ? LONG_TURNS : 1, answer),
+        );
+        times[side] = await restore(s);
+        if (side === 'long') {
+          await pacedRun(s); // the chat's first answer stores its whole conversation in history
+          console.log(
+            `  round ${round + 1}, ${build.label}: ${bytesLine(await streamedBytes(s), answer.length)}`,
+          );
+        }
+        await s.context.close();
+      }
+      console.log(
+        `  round ${round + 1}, ${build.label}: restore ${LONG_TURNS} turns / 1 turn: text ${fmt(times.long.textMs)} / ${fmt(times.short.textMs)} = ${x(times.long.textMs / times.short.textMs)}, ` +
+          `formatted ${fmt(times.long.formattedMs)} / ${fmt(times.short.formattedMs)} = ${x(times.long.formattedMs / times.short.formattedMs)}`,
+      );
+    }
+  }
 }
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
@@ -379,14 +472,8 @@ async function profile(
       `  JS heap ${a.heapMB.toFixed(1)} MB / ${b.heapMB.toFixed(1)} MB = ${x(a.heapMB / b.heapMB)} (target at most ${TARGETS.heapRatio}x) — ${verdict(a.heapMB / b.heapMB <= TARGETS.heapRatio)}; ` +
         `DOM nodes ${a.nodes} / ${b.nodes} (target at most ${TARGETS.domNodes}) — ${verdict(a.nodes <= TARGETS.domNodes)}`,
     );
-    await long.page
-      .locator(`${WS} .session-scroll`)
-      .evaluate((el) => (el.scrollTop = el.scrollHeight));
-    const written = await idbBytesWhile(long, () => pacedRun(long));
-    console.log(
-      `  bytes written to IndexedDB while a ${answer.length}-character answer streams into the ${LONG_TURNS}-turn chat: ` +
-        `${(written / 1024).toFixed(1)} KiB = ${x(written / answer.length)} the answer (target at most ${TARGETS.bytesRatio}x) — ${verdict(written / answer.length <= TARGETS.bytesRatio)}`,
-    );
+    const written = await streamedBytes(long);
+    console.log(`  ${bytesLine(written, answer.length)}`);
   }
   await long.context.close();
   await fresh.context.close();
@@ -406,10 +493,25 @@ export default async function longChat(): Promise<void> {
     },
     logger: false,
   });
+  const beforeDist = process.env.BENCH_BEFORE_DIST;
+  const before = beforeDist
+    ? await buildServer({
+        distDir: beforeDist,
+        proxy: {
+          allowedHosts: PRESET_PROXY_HOSTS,
+          allowAnyPublicHost: false,
+          devUpstreams: [gateway.host],
+        },
+        logger: false,
+      })
+    : null;
   let browser: Browser | undefined;
+  const urlOf = (server: typeof app) =>
+    `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
-    const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    await before?.listen({ port: 0, host: '127.0.0.1' });
+    const appUrl = urlOf(app);
     browser = await chromium.launch({
       executablePath: chromePath,
       args: [
@@ -420,11 +522,25 @@ export default async function longChat(): Promise<void> {
       ],
     });
     console.log(`  build: ${DIST}; answers of ${answer.length} characters, paced in 400 pieces`);
+    if (before) {
+      console.log(`  earlier build (BENCH_BEFORE_DIST): ${beforeDist}`);
+      await sideBySide(
+        browser,
+        [
+          { label: 'earlier build', url: urlOf(before) },
+          { label: 'this build', url: appUrl },
+        ],
+        gateway,
+        answer,
+      );
+      return;
+    }
     const rates = process.env.BENCH_RATES?.split(',').map(Number) ?? [1, SLOW_CPU];
     for (const rate of rates) await profile(browser, appUrl, gateway, answer, rate);
   } finally {
     await browser?.close();
     await app.close();
+    await before?.close();
     await gateway.close();
   }
 }

@@ -1758,7 +1758,8 @@ describe('conversations that continue', () => {
       };
     }
 
-    it('a reload mid-answer records what arrived as interrupted and marks it in the thread', async () => {
+    /** A first turn answered, then a second whose answer stops halfway, never to settle. */
+    async function halfAnswered(): Promise<WorkspaceController> {
       const ws = await workspaceOn('chat', 'mock-chat');
       await chatTurns(ws, '第一问');
       hangAfter('mock-hang', ['半截', '回答']);
@@ -1769,6 +1770,11 @@ describe('conversations that continue', () => {
       await vi.waitFor(() => expect(ws.messages.value.at(-1)?.content).toBe('半截回答'), {
         timeout: 10_000,
       });
+      return ws;
+    }
+
+    it('a reload mid-answer records what arrived as interrupted and marks it in the thread', async () => {
+      await halfAnswered();
       // The page goes away: the background path writes what arrived, nothing else runs.
       mem().fakes.background();
 
@@ -1798,7 +1804,23 @@ describe('conversations that continue', () => {
       expect(await records()).toHaveLength(2);
     });
 
-    it('a closed screen writes nothing more, so a late change of it leaves the next screen\'s chat alone', async () => {
+    it('a page killed without a word still records what its kept thread had of the answer', async () => {
+      const ws = await halfAnswered();
+      // The stream's timed write of the kept chat; no background event follows.
+      await ws.saveChatNow();
+
+      const back = await reopened();
+      const [latest] = await records();
+      expect(latest).toMatchObject({ status: 'interrupted', result: { text: '半截回答' } });
+      expect(latest!.context!.requestMessages!.map((m) => m.content).slice(1)).toEqual([
+        '第一问',
+        FAKE_TEXTS.chat,
+        '第二问',
+      ]);
+      expect(back.messages.value.at(-1)).toMatchObject({ content: '半截回答', interrupted: true });
+    });
+
+    it("a closed screen writes nothing more, so a late change of it leaves the next screen's chat alone", async () => {
       const ws = await workspaceOn('chat', 'mock-chat');
       await chatTurns(ws, '第一问');
       ws.dispose();

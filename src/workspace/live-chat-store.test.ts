@@ -1,9 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, type EntryChange } from '@/platform';
 import { STORAGE_KEYS } from '@/core/store';
 import { readLiveChat, type LiveChat } from './live-chat';
 import { forgetKeptChat, writeKeptChat } from './live-chat-store';
 import type { ChatMessage } from './session';
+import { appendChatSession } from '@/library/history';
+import { deleteStoredRecords } from '@/library/history/persistence';
 
 const chat = (messages: ChatMessage[], extra: Partial<LiveChat> = {}): LiveChat => ({
   attachments: [],
@@ -184,5 +186,150 @@ describe('the kept live chat', () => {
     expect(await reload()).toEqual(chat(messages, { prompt: '旧的' }));
     expect(await platform.store.read(STORAGE_KEYS.liveChat)).toBe('');
     expect(await reload()).toEqual(chat(messages, { prompt: '旧的' }));
+  });
+
+  it('ends an answer with a small piece for its rest and the fields that came with the end', async () => {
+    const earlier = turns(20);
+    const streaming: ChatMessage = {
+      id: 'a-new',
+      role: 'assistant',
+      content: '字'.repeat(1500),
+      reasoningContent: '想',
+      reasoningElapsedMs: 1500,
+      model: 'm1',
+    };
+    await writeKeptChat(chat([...earlier, streaming]));
+    const batches = watchWrites();
+    const ended: ChatMessage = {
+      ...streaming,
+      content: `${streaming.content}完。`,
+      reasoningElapsedMs: 3200,
+      stopped: true,
+      interrupted: true,
+      figures: {
+        firstTokenMs: 300,
+        totalMs: 3200,
+        usage: { inputTokens: 10, outputTokens: 900 },
+      },
+    };
+    await writeKeptChat(chat([...earlier, ended]));
+    expect(bytes(batches)).toBeLessThan(400);
+    expect(await reload()).toEqual(chat([...earlier, ended]));
+    // A field it loses (a retry clears the marks) cannot be a piece: it is written whole.
+    const { stopped: _s, interrupted: _i, ...cleared } = ended;
+    await writeKeptChat(chat([...earlier, cleared]));
+    expect(await reload()).toEqual(chat([...earlier, cleared]));
+  });
+
+  it('reads a chat stored in entries without the fields of a last piece', async () => {
+    const head = {
+      id: 'live-chat',
+      sessionId: 'session_1',
+      model: 'gpt-4o',
+      systemPrompt: '',
+      keepContext: true,
+      prompt: '',
+      editingId: '',
+      attachments: [],
+      count: 2,
+      temperature: 0.7,
+      revision: 'r1',
+      updatedAt: 1,
+    };
+    const figures = { totalMs: 900 };
+    await platform.entries.write([
+      { op: 'put', store: 'sessions', key: 'live-chat', value: head },
+      {
+        op: 'put',
+        store: 'messages',
+        key: ['live-chat', 0],
+        value: { id: 'u1', role: 'user', content: '问' },
+      },
+      {
+        op: 'put',
+        store: 'messages',
+        key: ['live-chat', 1],
+        value: { id: 'a1', role: 'assistant', content: '答', model: 'm1', figures },
+      },
+      {
+        op: 'put',
+        store: 'messages',
+        key: ['live-chat~pieces', 1024],
+        value: { at: 1, content: '案', reasoning: '', elapsed: 700 },
+      },
+      {
+        op: 'put',
+        store: 'messages',
+        key: ['live-chat~pieces', 1025],
+        value: { at: 1, content: '。', reasoning: '想' },
+      },
+    ]);
+    expect((await reload())?.messages).toEqual([
+      { id: 'u1', role: 'user', content: '问' },
+      {
+        id: 'a1',
+        role: 'assistant',
+        content: '答案。',
+        reasoningContent: '想',
+        reasoningElapsedMs: 700,
+        model: 'm1',
+        figures,
+      },
+    ]);
+  });
+
+  it('writes the whole chat when another tab wrote since, never a piece onto its messages', async () => {
+    const mine = turns(2);
+    await writeKeptChat(chat(mine));
+    vi.resetModules();
+    const other = await import('./live-chat-store');
+    const theirs = [mine[0]!, { id: 'b1', role: 'assistant' as const, content: '另一个标签页' }];
+    await other.writeKeptChat(chat(theirs));
+    // This tab goes on with its own answer: it wins whole, nothing of theirs is left on it.
+    const grown = [mine[0]!, { ...mine[1]!, content: `${mine[1]!.content}又` }, ...mine.slice(2)];
+    await writeKeptChat(chat(grown));
+    expect((await reload())?.messages).toEqual(grown);
+  });
+
+  it('ends a recorded answer with a piece naming its history entry, which stays while kept', async () => {
+    const question: ChatMessage = { id: 'u1', role: 'user', content: '写长文' };
+    const streaming: ChatMessage = {
+      id: 'a1',
+      role: 'assistant',
+      content: '字'.repeat(500),
+      reasoningElapsedMs: 1500,
+      model: 'm1',
+    };
+    await writeKeptChat(chat([question, streaming]));
+    const ended: ChatMessage = {
+      ...streaming,
+      content: '字'.repeat(2000),
+      reasoningContent: '想过',
+      reasoningElapsedMs: 6000,
+      figures: { totalMs: 6000 },
+    };
+    // The run records the answer in the chat's history session before the kept chat's last write.
+    const toRecord = ({ role, content, reasoningContent }: ChatMessage) => ({
+      role,
+      content,
+      ...(reasoningContent ? { reasoningContent } : {}),
+    });
+    await appendChatSession('session_1', [question, ended].map(toRecord));
+    await platform.entries.write([
+      {
+        op: 'put',
+        store: 'records',
+        key: 'history_1',
+        value: { id: 'history_1', sessionId: 'session_1', sortAt: 1 },
+      },
+      { op: 'put', store: 'summaries', key: 'history_1', value: { id: 'history_1', sortAt: 1 } },
+    ]);
+    const batches = watchWrites();
+    await writeKeptChat(chat([question, ended]));
+    expect(bytes(batches)).toBeLessThan(300);
+    expect((await reload())?.messages).toEqual([question, ended]);
+    // Its record deleted, the session stays for the chat that names it.
+    await deleteStoredRecords(['history_1']);
+    expect((await reload())?.messages).toEqual([question, ended]);
   });
 });

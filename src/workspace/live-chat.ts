@@ -13,7 +13,12 @@ import { MESSAGES } from './texts';
 import type { WorkspaceContext } from './state';
 import { readKeptChat, writeKeptChat, type LiveChat } from './live-chat-store';
 import { offBranch } from './chat-versions';
-import { interruptedRecord, takeUnfinished, threadWithUnfinished } from './unfinished-answer';
+import {
+  interruptedRecord,
+  takeUnfinished,
+  threadWithUnfinished,
+  withKeptProgress,
+} from './unfinished-answer';
 
 export type { LiveChat } from './live-chat-store';
 
@@ -199,13 +204,22 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
       void ctx.track(write());
       return;
     }
+    writeLater();
+  }
+
+  /** A stream keeps its one pending write; a quiet change moves it later. */
+  function writeLater(): void {
     if (timer !== undefined) {
-      // A stream keeps its one pending write; a quiet change moves it later.
       if (ctx.busy.value) return;
       timers.clearTimeout(timer);
     }
     timer = timers.setTimeout(
-      () => void ctx.track(write()),
+      () => {
+        // An answer that has its figures is being recorded: the run's end writes it at once,
+        // after its record, whose entry then holds its text.
+        if (ctx.busy.value && latest?.messages.at(-1)?.figures) timer = undefined;
+        else void ctx.track(write());
+      },
       ctx.busy.value ? STREAM_SAVE_DELAY_MS : SAVE_DELAY_MS,
     );
   }
@@ -237,14 +251,15 @@ export function createLiveChatKeeper(ctx: WorkspaceContext): LiveChatKeeper {
   function keepOffscreen(chat: LiveChat): void {
     if (closed) return;
     latest = chat;
-    if (timer !== undefined) timers.clearTimeout(timer);
-    timer = timers.setTimeout(() => void ctx.track(write()), SAVE_DELAY_MS);
+    // An answer streaming off screen is kept as on screen.
+    writeLater();
   }
 
   /** An answer the former screen could not finish: recorded now, and marked in its thread. */
   async function recoverUnfinished(chat: LiveChat | null): Promise<LiveChat | null> {
-    const answer = takeUnfinished();
-    if (!answer) return chat;
+    const taken = takeUnfinished();
+    if (!taken) return chat;
+    const answer = withKeptProgress(taken, chat?.messages ?? [], chat?.sessionId ?? '');
     try {
       await ctx.history.addRecord(interruptedRecord(answer));
     } catch {

@@ -7,8 +7,8 @@ import {
   clearUnfinished,
   takeUnfinished,
   threadWithUnfinished,
+  withKeptProgress,
   writeUnfinished,
-  writeUnfinishedRequest,
   type UnfinishedAnswer,
 } from './unfinished-answer';
 
@@ -20,6 +20,8 @@ const answer: UnfinishedAnswer = {
   questionId: 'msg_q',
   answerId: 'msg_a',
   requestMessages: [{ role: 'user', content: '第二问' }],
+  contextCount: 0,
+  systemPrompt: '',
   params: { temperature: 0.7 },
   startedAt: 1000,
   answer: '半截',
@@ -28,6 +30,12 @@ const answer: UnfinishedAnswer = {
 };
 const user = (id: string, content: string): ChatMessage => ({ id, role: 'user', content });
 const contents = (thread: ChatMessage[] | null) => thread?.map((m) => m.content) ?? null;
+
+/** The request kept beside the answer, as the build before this one wrote it. */
+function writeUnfinishedRequest(runId: string, requestMessages: unknown[]): void {
+  const drafts = (platform as MemoryPlatform).drafts.values;
+  drafts.set(STORAGE_KEYS.unfinishedRequest, JSON.stringify({ runId, requestMessages }));
+}
 
 describe('an unfinished answer in the kept thread', () => {
   it.each<[string, ChatMessage[], string, string[] | null]>([
@@ -86,5 +94,92 @@ describe('an unfinished answer in the kept thread', () => {
       JSON.stringify({ ...answer, requestMessages: [null, { role: 'robot', content: 'x' }] }),
     );
     expect(takeUnfinished()?.requestMessages).toEqual([]);
+  });
+
+  const assistant = (
+    id: string,
+    content: string,
+    extra: Partial<ChatMessage> = {},
+  ): ChatMessage => ({
+    id,
+    role: 'assistant',
+    content,
+    ...extra,
+  });
+  const draft: UnfinishedAnswer = {
+    ...answer,
+    answer: '半',
+    requestMessages: [],
+    contextCount: 2,
+    systemPrompt: '系统',
+  };
+  const earlier = [user('msg_0', '第一问'), assistant('msg_1', '第一答')];
+
+  it.each<[string, ChatMessage[], string, Partial<UnfinishedAnswer>]>([
+    [
+      'takes the longer text the kept thread wrote after the draft, with its time',
+      [
+        ...earlier,
+        user('msg_q', '第二问'),
+        assistant('msg_a', '半截', { reasoningElapsedMs: 4000 }),
+      ],
+      'session_1',
+      { answer: '半截', updatedAt: 5000 },
+    ],
+    [
+      'keeps the draft when it holds more (written as the page went away)',
+      [...earlier, user('msg_q', '第二问'), assistant('msg_a', '', { reasoningElapsedMs: 9 })],
+      'session_1',
+      { answer: '半', updatedAt: 3500 },
+    ],
+    [
+      'keeps the draft when the kept text is no continuation of it',
+      [...earlier, user('msg_q', '第二问'), assistant('msg_a', '别的话')],
+      'session_1',
+      { answer: '半' },
+    ],
+  ])('%s', (_name, thread, sessionId, expected) => {
+    expect(withKeptProgress(draft, thread, sessionId)).toMatchObject(expected);
+  });
+
+  it.each<[string, ChatMessage[], string, Partial<UnfinishedAnswer>, string[]]>([
+    [
+      'the start of the thread before its question, as much as went as context',
+      [user('msg_x', '更早'), ...earlier, user('msg_q', '第二问')],
+      'session_1',
+      { contextCount: 2 },
+      ['system:系统', 'user:更早', 'user:第一问', 'user:第二问'],
+    ],
+    [
+      'the kept thread when its question was not kept yet',
+      earlier,
+      'session_1',
+      {},
+      ['system:系统', 'user:第一问', 'assistant:第一答', 'user:第二问'],
+    ],
+    [
+      'the question alone without context',
+      earlier,
+      'session_1',
+      { contextCount: 0, systemPrompt: '' },
+      ['user:第二问'],
+    ],
+    [
+      'the question alone when the kept thread is another conversation',
+      earlier,
+      'other',
+      {},
+      ['system:系统', 'user:第二问'],
+    ],
+    [
+      'the request a draft of older builds carried',
+      earlier,
+      'session_1',
+      { requestMessages: [{ role: 'user', content: '原样' }] },
+      ['user:原样'],
+    ],
+  ])('works out its request from %s', (_name, thread, sessionId, given, expected) => {
+    const request = withKeptProgress({ ...draft, ...given }, thread, sessionId).requestMessages;
+    expect(request.map((m) => `${m.role}:${m.content}`)).toEqual(expected);
   });
 });

@@ -1,12 +1,15 @@
-// The chat answer streaming now, kept in the synchronous draft store while it runs. A
+// The chat answer streaming now, named in the synchronous draft store while it runs. A
 // reload, a closed page or an app killed in the background gives the run no chance to
-// write its record; the next start finds the answer here, records what had arrived as
-// interrupted and marks it in the kept chat.
+// write its record; the next start finds the run here, records what had arrived as
+// interrupted and marks it in the kept chat. What arrived is written here only when the page
+// goes to the background; while it streams, the kept chat's pieces hold it, and its request
+// is the kept thread before the question, so neither is written twice.
 
 import { isPlainObject, readDraft, removeDraft, STORAGE_KEYS, writeDraft } from '@/core/store';
 import type { HistoryRecordInput, RecordMessage } from '@/library/history';
 import type { ChatMessage } from './session';
 import { MESSAGES } from './texts';
+import { requestMessagesFor } from './runs/chat';
 
 export interface UnfinishedAnswer {
   /** The run's own id, so a run clears only its own entry. */
@@ -17,7 +20,12 @@ export interface UnfinishedAnswer {
   prompt: string;
   questionId: string;
   answerId: string;
+  /** Empty until worked out from the kept thread (drafts of older builds carry them). */
   requestMessages: RecordMessage[];
+  /** How many messages of the thread went with the question as context. */
+  contextCount: number;
+  /** The system prompt sent, "" for none. */
+  systemPrompt: string;
   params: Record<string, unknown>;
   startedAt: number;
   /** What had arrived when it was last written. */
@@ -30,19 +38,13 @@ const KEY = STORAGE_KEYS.unfinishedAnswer;
 const REQUEST_KEY = STORAGE_KEYS.unfinishedRequest;
 
 /**
- * Keeps what has arrived so far. The request's messages (a long chat's whole context) are
- * written once, by {@link writeUnfinishedRequest}, so the writes while the answer streams stay
- * as small as the answer.
+ * Names the run and keeps what has arrived so far: once when it starts, and again only when
+ * the page may go away (the kept chat's pieces hold the answer while it streams).
  */
 export function writeUnfinished(answer: Omit<UnfinishedAnswer, 'requestMessages'>): void {
   const { requestMessages: _request, ...small } = answer as UnfinishedAnswer;
   // A full draft store only loses this safety net; the run goes on.
   writeDraft(KEY, small);
-}
-
-/** Keeps the messages the run's request carries, once per run. */
-export function writeUnfinishedRequest(runId: string, requestMessages: RecordMessage[]): void {
-  writeDraft(REQUEST_KEY, { runId, requestMessages });
 }
 
 /** Removes the entries when they are still this run's. */
@@ -75,6 +77,12 @@ export function takeUnfinished(): UnfinishedAnswer | null {
   const texts = ['runId', 'sessionId', 'model', 'prompt', 'questionId', 'answerId'] as const;
   if (!texts.every((key) => isText(value[key])) || !value.prompt) return null;
   const number = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  // Entries of older builds carry their request's messages, themselves or in a draft beside.
+  const requestMessages = readMessages(
+    isPlainObject(request) && request.runId === value.runId
+      ? request.requestMessages
+      : value.requestMessages,
+  );
   return {
     runId: value.runId as string,
     sessionId: value.sessionId as string,
@@ -82,18 +90,53 @@ export function takeUnfinished(): UnfinishedAnswer | null {
     prompt: value.prompt as string,
     questionId: value.questionId as string,
     answerId: value.answerId as string,
-    // Entries of older builds carry their request's messages themselves.
-    requestMessages: readMessages(
-      isPlainObject(request) && request.runId === value.runId
-        ? request.requestMessages
-        : value.requestMessages,
-    ),
+    requestMessages,
+    contextCount: Math.max(0, Math.floor(number(value.contextCount))),
+    systemPrompt: isText(value.systemPrompt) ? value.systemPrompt : '',
     params: isPlainObject(value.params) ? value.params : {},
     startedAt: number(value.startedAt),
     answer: isText(value.answer) ? value.answer : '',
     reasoning: isText(value.reasoning) ? value.reasoning : '',
     updatedAt: number(value.updatedAt),
   };
+}
+
+/**
+ * The answer with what the kept thread holds of it (written while it streamed, after the
+ * last draft) and its request worked out from the thread when the draft has none.
+ */
+export function withKeptProgress(
+  answer: UnfinishedAnswer,
+  thread: readonly ChatMessage[],
+  threadSessionId: string,
+): UnfinishedAnswer {
+  const out = { ...answer };
+  const kept = thread.find((m) => m.id === answer.answerId && m.role === 'assistant');
+  const reasoning = kept?.reasoningContent ?? '';
+  if (
+    kept &&
+    kept.content.startsWith(answer.answer) &&
+    reasoning.startsWith(answer.reasoning) &&
+    kept.content.length + reasoning.length > answer.answer.length + answer.reasoning.length
+  ) {
+    out.answer = kept.content;
+    out.reasoning = reasoning;
+    if (typeof kept.reasoningElapsedMs === 'number')
+      out.updatedAt = Math.max(answer.updatedAt, answer.startedAt + kept.reasoningElapsedMs);
+  }
+  if (!out.requestMessages.length) {
+    const at = thread.findIndex((m) => m.id === answer.questionId);
+    // The context is the thread's start, before the question (or all of it, not yet kept).
+    const before =
+      at >= 0 ? thread.slice(0, at) : threadSessionId === answer.sessionId ? thread : [];
+    const question = at >= 0 ? thread[at]!.content : answer.prompt;
+    out.requestMessages = requestMessagesFor(
+      answer.systemPrompt,
+      before.slice(0, answer.contextCount),
+      question,
+    );
+  }
+  return out;
 }
 
 /** The answer as the thread shows it: what arrived, marked as interrupted. */

@@ -20,6 +20,7 @@ import {
   type StoredRecord,
 } from './entries';
 import {
+  KEPT_CHAT_ENTRY,
   packMessagePictures,
   recordMessage,
   sessionDeletion,
@@ -241,6 +242,9 @@ export async function deleteStoredRecords(ids: readonly string[]): Promise<void>
   }
   await platform.entries.write(changes);
   const orphans: EntryChange[] = [];
+  const kept = asPlainObject(await platform.entries.get('sessions', KEPT_CHAT_ENTRY));
+  // The conversation kept on the chat screen may read its last answer from its session.
+  if (typeof kept?.sessionId === 'string') sessions.delete(kept.sessionId);
   for (const session of sessions) {
     if ((await platform.entries.countRecordsOfSession(session)) === 0) {
       orphans.push(...sessionDeletion(session));

@@ -14,6 +14,12 @@ import { base64FromBlob, blobFromBase64, loadPicture, splitDataUrl } from './pic
 import type { RecordMessage } from './types';
 import { asPlainObject } from './views';
 
+/**
+ * The sessions entry of the workspace's kept chat. Its last answer may take its text from the
+ * chat's history session, so that session stays while the kept chat names it.
+ */
+export const KEPT_CHAT_ENTRY = 'live-chat';
+
 /** What the sessions store keeps about a session besides its messages. */
 export interface ChatSessionInfo {
   id: string;

@@ -18,15 +18,7 @@ import {
   wasInterrupted,
   withoutUndefined,
 } from '../turn-runner';
-import {
-  clearUnfinished,
-  writeUnfinished,
-  writeUnfinishedRequest,
-  type UnfinishedAnswer,
-} from '../unfinished-answer';
-
-/** Least time between two writes of a streaming answer's progress. */
-const PROGRESS_WRITE_MS = 1000;
+import { clearUnfinished, writeUnfinished, type UnfinishedAnswer } from '../unfinished-answer';
 import { clearFailureMark } from '../health-marks';
 import { chatMessageId, leaveBranch } from '../chat-versions';
 
@@ -265,11 +257,9 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
         figures,
       }),
     );
-  let progressWrittenAt = 0;
   const batcher = createFrameBatcher(() => {
     if (!streamed.answer && !streamed.reasoning) return;
     showAnswer(streamed.answer, streamed.reasoning, ctx.timerState.elapsedMs);
-    if (ctx.now() - progressWrittenAt >= PROGRESS_WRITE_MS) saveProgress();
   });
 
   const earlier = keepContext ? source.before : [];
@@ -284,7 +274,8 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
   // A question of attachments only is named by them.
   const recordPrompt = trimmed || attachments.map((a) => a.name).join('、');
   const params = { temperature: runTemperature, keepContext, ...presetParams };
-  // Kept synchronously while the answer streams: if the page goes away, the next start records it.
+  // Named synchronously while the answer streams: if the page goes away, the next start records
+  // it (what arrived is in the kept chat; the page going away writes it here too).
   const unfinished: Omit<UnfinishedAnswer, 'requestMessages'> = {
     runId: assistantId,
     sessionId,
@@ -292,21 +283,21 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     prompt: recordPrompt,
     questionId,
     answerId: assistantId,
+    contextCount: earlier.length,
+    systemPrompt: runSystemPrompt,
     params,
     startedAt: active.startedAt,
     answer: '',
     reasoning: '',
     updatedAt: active.startedAt,
   };
-  const saveProgress = () => {
-    progressWrittenAt = ctx.now();
+  const saveProgress = () =>
     writeUnfinished({
       ...unfinished,
       answer: streamed.answer,
       reasoning: streamed.reasoning,
-      updatedAt: progressWrittenAt,
+      updatedAt: ctx.now(),
     });
-  };
   saveProgress();
   ctx.saveUnfinished = saveProgress;
   const conversation = () => recordMessages(runList);
@@ -349,9 +340,7 @@ export async function runChat(ctx: WorkspaceContext, given?: ChatTurnSource): Pr
     }
     ctx.scrollToken.value += 1;
     try {
-      // The composer's update, the kept request and the request itself each in a task of its own.
-      await nextTask();
-      writeUnfinishedRequest(unfinished.runId, requestMessages);
+      // The composer's update and the request each in a task of its own.
       await nextTask();
       // Files in the thread make content parts, with code of their own loaded for them.
       const wire =
