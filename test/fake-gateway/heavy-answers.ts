@@ -24,6 +24,7 @@ export type HeavyAnswer = keyof typeof HEAVY_ANSWERS;
 export const HEAVY_MODELS: Readonly<Record<string, HeavyAnswer>> = {
   'mock-heavy-dollars': 'dollars',
   'mock-heavy-display': 'displayOpeners',
+  'mock-heavy-brackets': 'bracketOpeners',
   'mock-heavy-tasks': 'taskList',
   'mock-heavy-java': 'javaHex',
 };
