@@ -37,7 +37,13 @@ function renderAll(text: string): { ms: number; slices: number; longest: number 
   return { ms: performance.now() - started, slices: slices.length, longest };
 }
 
-const CASES: HeavyAnswer[] = ['dollars', 'parenOpeners', 'displayOpeners', 'bracketOpeners', 'taskList'];
+const CASES: HeavyAnswer[] = [
+  'dollars',
+  'parenOpeners',
+  'displayOpeners',
+  'bracketOpeners',
+  'taskList',
+];
 
 function nodeFigures(): void {
   for (const name of CASES) {
@@ -99,7 +105,6 @@ async function longestTask(
   await page.waitForTimeout(300);
   await act();
   const trace = await browser.stopTracing();
-  if (process.env.TMP_TRACE) (await import('node:fs')).writeFileSync(`/tmp/v31md-${label.replace(/ /g, '-')}.json`, trace);
   if (PROFILE_MS)
     for (const t of longTaskBreakdown(trace, PROFILE_MS))
       console.log(
@@ -206,7 +211,9 @@ async function chromiumFigures(): Promise<void> {
         const xs = (runs.get(name) ?? []).map((r) => r.get(answer)![phase]);
         return `${name} ${show(xs)}`;
       });
-      console.log(`  ${answer} ${phase === 'stream' ? 'streaming' : 'restoring'}: ${cells.join(', ')}`);
+      console.log(
+        `  ${answer} ${phase === 'stream' ? 'streaming' : 'restoring'}: ${cells.join(', ')}`,
+      );
     }
 }
 
