@@ -16,7 +16,12 @@ import { startFakeGateway } from '../test/fake-gateway/server';
 import { buildServer } from '../server/app';
 import { PRESET_PROXY_HOSTS } from '../server/config';
 import { configureFakeProvider } from '../e2e/provider';
-import { pickModel, startNewConversation, WS } from './chat-stream.bench';
+import {
+  phoneContextWithLongTasks,
+  pickModel,
+  startNewConversation,
+  WS,
+} from './chat-stream.bench';
 import { BREAKDOWN_CATEGORIES, longTaskBreakdown, mainThreadTasks } from './chromium-figures';
 import { chromiumWithBuild } from './prerequisites';
 import { createMarkdownEngine } from '../src/components/chat/markdown/engine';
@@ -74,11 +79,15 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const PROFILE_MS = Number(process.env.BENCH_PROFILE) || 0;
 const TASK_TARGET_MS = 50;
 
+/** A short formatted answer: what streaming and starting cost the page with nothing hostile. */
+const BASELINE = { model: 'mock-markdown', label: 'short answer (baseline)' } as const;
+type Answer = HeavyAnswer | typeof BASELINE.label;
+
 /** What the answer shows once it is formatted: code for the block of code, Markdown otherwise. */
-const shownOf = (answer: HeavyAnswer) => (answer === 'javaHex' ? '.code-block' : '.md');
+const shownOf = (answer: Answer) => (answer === 'javaHex' ? '.code-block' : '.md');
 
 /** Until the answer is shown formatted (and, when streaming, the run has ended), then a quiet spell. */
-async function waitFormatted(page: Page, answer: HeavyAnswer, streaming: boolean): Promise<void> {
+async function waitFormatted(page: Page, answer: Answer, streaming: boolean): Promise<void> {
   await page.waitForFunction(
     ([ws, sel, streaming]) =>
       document.querySelector(`${ws} .chat-message__bubble--assistant ${sel}`) !== null &&
@@ -118,16 +127,10 @@ async function measureBuild(
   browser: Browser,
   appUrl: string,
   gateway: { baseUrl: string; apiKey: string },
-  answers: ReadonlyArray<[model: string, answer: HeavyAnswer]>,
-): Promise<Map<HeavyAnswer, { stream: number; restore: number }>> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  const out = new Map<HeavyAnswer, { stream: number; restore: number }>();
+  answers: ReadonlyArray<[model: string, answer: Answer]>,
+): Promise<Map<Answer, { stream: number; restore: number }>> {
+  const context = await phoneContextWithLongTasks(browser);
+  const out = new Map<Answer, { stream: number; restore: number }>();
   try {
     let page = await context.newPage();
     await page.goto(`${appUrl}/pages/settings/index`);
@@ -165,7 +168,10 @@ async function chromiumFigures(): Promise<void> {
   if (BEFORE_DIST && !chromiumWithBuild(BEFORE_DIST)) return;
   const gateway = await startFakeGateway();
   const only = process.env.BENCH_ANSWERS?.split(',');
-  const answers = Object.entries(HEAVY_MODELS).filter(([, a]) => !only || only.includes(a));
+  const answers: Array<[string, Answer]> = [
+    [BASELINE.model, BASELINE.label],
+    ...Object.entries(HEAVY_MODELS).filter(([, a]) => !only || only.includes(a)),
+  ];
   const sides = [
     ...(BEFORE_DIST ? [{ name: 'before', dist: BEFORE_DIST }] : []),
     { name: 'after', dist: DIST },
@@ -186,7 +192,7 @@ async function chromiumFigures(): Promise<void> {
     executablePath: chromePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  const runs = new Map<string, Array<Map<HeavyAnswer, { stream: number; restore: number }>>>();
+  const runs = new Map<string, Array<Map<Answer, { stream: number; restore: number }>>>();
   try {
     for (let round = 0; round < ROUNDS; round += 1)
       // Sides take turns, the first one alternating, so a busy spell of the machine hits both.
