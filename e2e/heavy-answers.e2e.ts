@@ -1,5 +1,6 @@
-// Answers built to stall the page (a line of 26,667 `$` openers that never close, a long
-// block of Java) stream into the chat and format while the page keeps answering, while
+// Answers built to stall the page (a line of 26,667 `$` openers that never close, 8,000 lines
+// that each open display math, a flat list of 20,000 tasks, a long block of Java) stream into
+// the chat and format while the page keeps answering, while
 // streaming, formatting, colouring, or restoring after a reload. Unparsed, these answers held
 // the page for seconds at a time; the journey refuses any task that comes near that, and
 // prints every task over 50 ms it saw. The 50 ms figure itself is a benchmark's to show
@@ -41,6 +42,9 @@ async function expectNoStall(page: Page, when: string): Promise<void> {
 describe('heavy answers never freeze the page', () => {
   it.each<[string, string, string]>([
     ['mock-heavy-dollars', '一行美元符号', '.md'],
+    ['mock-heavy-display', '满屏公式开头', '.md'],
+    ['mock-heavy-brackets', '满屏方括号公式', '.md'],
+    ['mock-heavy-tasks', '两万条待办', '.md-task__box'],
     ['mock-heavy-java', '一大段代码', '.code-block'],
   ])('%s', async (model, prompt, shown) => {
     const { page, context } = await openApp('/pages/settings/index');
@@ -66,6 +70,15 @@ describe('heavy answers never freeze the page', () => {
       // Coloured or, past the time-out, left plain: either way the page stayed free.
       await page.waitForTimeout(3_500);
       expect(await bubble.locator('.code-block pre code').textContent()).toMatch(/^(0x)+$/);
+    }
+    if (model === 'mock-heavy-tasks') {
+      // Every item formatted, none lost to the slicing.
+      const boxes = await page.evaluate(
+        (ws) =>
+          document.querySelectorAll(`${ws} .chat-message__bubble--assistant .md-task__box`).length,
+        WORKSPACE,
+      );
+      expect(boxes).toBe(20_000);
     }
     await page.waitForTimeout(500);
     await expectNoStall(page, 'while streaming');

@@ -13,7 +13,9 @@ export const HEAVY_ANSWERS = {
   parenOpeners: (count = 26_667) => '\\(a '.repeat(count),
   /** One flat task list. */
   taskList: (count = 20_000) =>
-    Array.from({ length: count }, (_, i) => `- [${i % 3 ? ' ' : 'x'}] 待办事项 ${i + 1}\n`).join(''),
+    Array.from({ length: count }, (_, i) => `- [${i % 3 ? ' ' : 'x'}] 待办事项 ${i + 1}\n`).join(
+      '',
+    ),
   /** One fenced block of Java that a highlighter chews on token by token. */
   javaHex: (count = 19_995) => `\`\`\`java\n${'0x'.repeat(count)}\n\`\`\``,
 } as const;
@@ -24,10 +26,14 @@ export type HeavyAnswer = keyof typeof HEAVY_ANSWERS;
 export const HEAVY_MODELS: Readonly<Record<string, HeavyAnswer>> = {
   'mock-heavy-dollars': 'dollars',
   'mock-heavy-display': 'displayOpeners',
+  'mock-heavy-brackets': 'bracketOpeners',
   'mock-heavy-tasks': 'taskList',
   'mock-heavy-java': 'javaHex',
 };
 
 export const HEAVY_MODEL_LIST: ReadonlyArray<{ id: string; behaviour: string }> = Object.entries(
   HEAVY_MODELS,
-).map(([id, answer]) => ({ id, behaviour: `streams the heavy answer "${answer}" in large pieces` }));
+).map(([id, answer]) => ({
+  id,
+  behaviour: `streams the heavy answer "${answer}" in large pieces`,
+}));

@@ -24,11 +24,12 @@ let texLoad: Promise<void> | null = null;
 
 // Finished segments re-mount when a thread is shown again; keep their markup.
 const LIMIT = 400;
-const results = new Map<string, string>();
+// With each markup, what inserting it costs the page (see `markupCost`).
+const results = new Map<string, { html: string; cost: number }>();
 
 function remember(source: string, html: string) {
   if (results.size >= LIMIT) results.delete(results.keys().next().value!);
-  results.set(source, html);
+  results.set(source, { html, cost: markupCost(html) });
 }
 
 /** Starts loading the parser (once); resolves when it is ready. */
@@ -67,12 +68,21 @@ export async function markdownReady(withMath = false): Promise<void> {
 // wait render in later tasks, the last one asked first (a thread's newest text, an answer's
 // end), so a long answer or a restored thread never holds the page for long.
 const TASK_BUDGET_MS = 12;
-// Inserting and laying out markup costs the view about a millisecond per this many characters.
-const MARKUP_CHARS_PER_MS = 20_000;
+// Parsing, styling and laying out markup costs the page about a millisecond per this many tags,
+// whatever their text: a slice of formulas or checkboxes is many small elements, and its
+// characters say little of what it costs.
+const MARKUP_TAGS_PER_MS = 50;
+
+/** What inserting the markup will cost the page, in ms. */
+export function markupCost(html: string): number {
+  let tags = 0;
+  for (let at = html.indexOf('<'); at !== -1; at = html.indexOf('<', at + 1)) tags += 1;
+  return tags / MARKUP_TAGS_PER_MS;
+}
 
 /** The time a render took plus what inserting its markup will take. */
 function costOf(started: number, result: MarkdownResult): number {
-  return performance.now() - started + (result.html?.length ?? 0) / MARKUP_CHARS_PER_MS;
+  return performance.now() - started + (result.html === null ? 0 : markupCost(result.html));
 }
 let spent = 0;
 let resetQueued = false;
@@ -84,6 +94,8 @@ interface LaterJob {
   done: () => void;
 }
 const later: LaterJob[] = [];
+// Texts whose render a later task has paid for: the view asking again gets the markup at once.
+const paid = new Set<string>();
 
 function charge(ms: number) {
   spent += ms;
@@ -100,8 +112,13 @@ function drainLater() {
   while (later.length && spent < TASK_BUDGET_MS) {
     const job = later.pop()!;
     if (!job.wanted()) continue;
-    const started = performance.now();
-    charge(costOf(started, renderNow(job.source, true)));
+    const known = results.get(job.source);
+    if (known) charge(known.cost);
+    else {
+      const started = performance.now();
+      charge(costOf(started, renderNow(job.source, true)));
+    }
+    paid.add(job.source);
     job.done();
   }
   if (later.length) queueDrain();
@@ -125,20 +142,31 @@ export function renderMarkdown(
   laterJob?: { wanted: () => boolean; done: () => void },
 ): MarkdownResult {
   const known = results.get(source);
-  if (known !== undefined) return { html: known, complete: true };
-  if (!engine) {
+  if (!engine && known === undefined) {
     void loadMarkdown();
     return { html: null, complete: false };
   }
-  if (laterJob && spent >= TASK_BUDGET_MS) {
+  // Known markup costs no parsing, but inserting it does: a thread shown again mounts every
+  // slice of a huge answer at once.
+  const granted = paid.delete(source);
+  if (laterJob && spent >= TASK_BUDGET_MS && !granted) {
     later.push({ source, ...laterJob });
     queueDrain();
     return { html: null, complete: false };
+  }
+  if (known !== undefined) {
+    if (!granted) charge(known.cost);
+    return { html: known.html, complete: true };
   }
   const started = performance.now();
   const result = renderNow(source, keep);
   charge(costOf(started, result));
   return result;
+}
+
+/** Keeps markup already shown (a streaming tail that has stopped growing), so it is not made again. */
+export function keepMarkdown(source: string, html: string): void {
+  if (!results.has(source)) remember(source, html);
 }
 
 function renderNow(source: string, keep: boolean): MarkdownResult {

@@ -22,10 +22,15 @@ function charCost(code: number): number {
   return code === 0x24 || code === 0x5c ? MARK_COST : 1;
 }
 
+// A list item is a few elements (item, paragraph, maybe a checkbox) however short its text.
+const ITEM_COST = 20;
+const ITEM_START = /^\s*(?:[-*+]|\d{1,9}[.)])(?:\s|$)/gm;
+
 /** What a text costs to render, in the units of `SLICE_COST`. */
 export function lineCost(line: string): number {
   let cost = 0;
   for (let i = 0; i < line.length; i += 1) cost += charCost(line.charCodeAt(i));
+  for (ITEM_START.lastIndex = 0; ITEM_START.exec(line) !== null;) cost += ITEM_COST;
   return cost;
 }
 
@@ -97,7 +102,7 @@ export function splitMarkdownSegments(text: string): string[] {
     cost = 0;
   };
 
-  for (let pos = resume.at; pos <= source.length; ) {
+  for (let pos = resume.at; pos <= source.length;) {
     const lineStart = pos;
     const lineEnd = source.indexOf('\n', pos);
     const stop = lineEnd === -1 ? source.length : lineEnd;

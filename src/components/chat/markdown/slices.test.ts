@@ -29,4 +29,23 @@ describe('a huge answer', () => {
     expect(view.findAll('input.md-task__box')).toHaveLength(6_000);
     view.unmount();
   });
+
+  it('shown again, inserts its known markup over several tasks too', async () => {
+    const content = HEAVY_ANSWERS.taskList(5_000);
+    const mountBlock = () => mount(TextBlock, { props: { block: { type: 'text', content } } });
+    const first = mountBlock();
+    for (let task = 0; first.findAll('.md--plain').length > 0 && task < 500; task += 1)
+      await nextTask();
+    first.unmount();
+    await nextTask();
+
+    // Every slice's markup is known now, yet inserting all of it at once would hold the page.
+    const again = mountBlock();
+    const plain = () => again.findAll('.md--plain');
+    expect(plain().length).toBeGreaterThan(again.findAll('.md').length / 2);
+    for (let task = 0; plain().length > 0 && task < 500; task += 1) await nextTask();
+    expect(plain()).toHaveLength(0);
+    expect(again.findAll('input.md-task__box')).toHaveLength(5_000);
+    again.unmount();
+  });
 });
