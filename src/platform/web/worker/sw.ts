@@ -22,7 +22,8 @@ declare const self: ServiceWorkerGlobalScope & {
 
 /** How long a first install waits for the page to name its screen's files. */
 const REPORT_WAIT_MS = 3000;
-/** Files fetched at once by the background fill: few, so it never crowds the page's own. */
+/** Files fetched at once by an install, and by the background fill (few: the page comes first). */
+const INSTALL_PARALLEL = 6;
 const FILL_PARALLEL = 3;
 
 const manifest = self.__WB_MANIFEST;
@@ -75,7 +76,7 @@ self.addEventListener('install', (event) => {
       if (first)
         await Promise.race([screenReport, new Promise((r) => setTimeout(r, REPORT_WAIT_MS))]);
       const urls = first ? firstInstallUrls(manifestUrls, screenPaths) : manifestUrls;
-      const failed = await cacheAll(urls, urls.length);
+      const failed = await cacheAll(urls, INSTALL_PARALLEL);
       if (failed.length) throw new Error(`not cached: ${failed.join(', ')}`);
     })(),
   );
