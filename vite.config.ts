@@ -135,9 +135,10 @@ function buildStamp(): Plugin {
 }
 
 // The installable page: manifest, and a service worker that precaches the shell and every
-// screen's chunk. Only same-origin app files are handled; gateway calls and the forwarder are
-// never touched by it, so they always go to the network and are never cached. The page
-// registers it itself (web only), and a new version waits until the user taps the update toast.
+// screen's chunk (the screen on view first, the rest once it is active). Only same-origin app
+// files are handled; gateway calls and the forwarder are never touched by it, so they always go
+// to the network and are never cached. The page registers it itself (web only), and a new
+// version waits until the user taps the update toast.
 // Chunks only the diagram and PDF readers reach (mermaid's dozens of diagram chunks, pdf.js and
 // its worker: megabytes a user may never need) stay out of the precache; the service worker
 // keeps each one once it is first used.
@@ -206,25 +207,16 @@ const pwa = VitePWA({
       { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   },
-  workbox: {
+  // Our own worker (src/platform/web/worker/sw.ts), so a first install can cache the screen on
+  // view before the rest of the app; the build injects the list of files it precaches.
+  strategies: 'injectManifest',
+  srcDir: 'src/platform/web/worker',
+  filename: 'sw.ts',
+  injectManifest: {
     globPatterns: ['**/*.{html,js,css,woff2,svg,png,ico,webmanifest}'],
-    navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/ai-proxy(\/|$)/, /^\/preview-frame\.html/],
     manifestTransforms: [
       async (entries) => ({ manifest: entries.filter((entry) => !onDemandFiles.has(entry.url)) }),
     ],
-    // Beside the precache, only our own on-demand chunks are kept (at first use); any other
-    // request (gateways, the forwarder) passes untouched.
-    runtimeCaching: [
-      {
-        // Precached files answer first; what reaches this is the on-demand chunks (hashed names).
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
-        handler: 'CacheFirst',
-        options: { cacheName: 'mirelo-on-demand', expiration: { maxEntries: 200 } },
-      },
-    ],
-    cleanupOutdatedCaches: true,
-    clientsClaim: true,
     // The largest chunks (Markdown, math, code colours) must be offline too.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
   },

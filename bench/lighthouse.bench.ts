@@ -1,7 +1,7 @@
 // Lighthouse (mobile, simulated throttling) on the built app, served by our own server as in
 // production: performance, accessibility and best practices of the workspace and of home
-// (which opens behind the splash). Each page is measured in a fresh browser profile, three
-// times, and the median is reported next to the target.
+// (which a web visit opens at once, without the phone app's splash). Each page is measured in a
+// fresh browser profile, three times, and the median is reported next to the target.
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';

@@ -4,23 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { appUrl, closeBrowser, fakeGateway, openApp, screenshot } from './harness';
+import { waitForOfflineReady } from './offline-ready';
 import { configureFakeProvider } from './provider';
 import { createWorkspaceDriver, realErrors, screen$, WORKSPACE } from './workspace-driver';
 
 afterAll(closeBrowser);
-
-/** Waits until the service worker has precached the app and controls this page. */
-async function waitForOfflineReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-  });
-}
 
 // Offline, the browser logs the failed model call and the icon font's remote fallback.
 const offlineNoise = (errors: string[]) =>

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { ROOT_DIR } from '../scripts/build-if-stale';
 import { closeBrowser, openApp, screenshot } from './harness';
+import { waitForOfflineReady } from './offline-ready';
 import { createWorkspaceDriver, realErrors, screen$ } from './workspace-driver';
 
 let work: string;
@@ -63,7 +64,8 @@ describe('updating the installed page', () => {
   it('offers a waiting version, keeps the old one until the tap, then runs the new one whole', async () => {
     const { page, errors } = await openApp(`${origin}/pages/history/index`);
     await page.locator(screen$('history')).waitFor({ state: 'visible' });
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    // The old version must hold every screen before its files leave the server.
+    await waitForOfflineReady(page);
     expect(await buildOf(page)).toBe('first');
 
     deployNext();

@@ -8,6 +8,7 @@ import App from './app/App.vue';
 import { createAppRouter } from './app/router';
 import { installPageStack } from './app/page-stack';
 import { installLaunchRedirect } from './app/startup';
+import { afterFirstScreen, markFirstScreenMounted } from './app/first-screen';
 import { startAppearance } from './app/appearance';
 import { ENTRY_PATH } from './app/routes';
 import { offerUpdate } from './app/updates';
@@ -22,10 +23,8 @@ import './styles/desktop.css';
 setPlatform(choosePlatform());
 // Already drawn in the chosen look by the head's start script; from here it follows changes.
 startAppearance();
-let firstScreenDrawn!: () => void;
-const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
 // The web page installs and works offline through its service worker; the phone app has its files.
-if (platform.runtime.isWebPage()) startServiceWorker(firstScreen).onWaiting(offerUpdate);
+if (platform.runtime.isWebPage()) startServiceWorker(afterFirstScreen()).onWaiting(offerUpdate);
 
 const router = createAppRouter(createWebHistory());
 installPageStack(router);
@@ -43,5 +42,5 @@ void router
   .catch(() => undefined)
   .finally(() => {
     app.mount('#app');
-    firstScreenDrawn();
+    markFirstScreenMounted();
   });

@@ -7,6 +7,7 @@ import { HttpTransportError, platform } from '@/platform';
 import { saveSettings, type AppSettings } from '@/core/settings';
 import { STORAGE_KEYS, writeStored } from '@/core/store';
 import type { HistoryRecord } from '@/library/history';
+import { markFirstScreenMounted } from '@/app/first-screen';
 import HomePage from './index.vue';
 
 vi.mock('vant/es/icon/style/index', () => ({}));
@@ -28,6 +29,8 @@ afterEach(() => {
 
 async function open() {
   wrapper = mount(HomePage, { attachTo: 'body' });
+  // As the app's start does once its first screen is mounted.
+  markFirstScreenMounted();
   await flushPromises();
   return wrapper;
 }

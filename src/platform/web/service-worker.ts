@@ -1,6 +1,7 @@
 // Registers the page's service worker (web only; the phone app ships its files itself) and
 // reports a new version that is waiting. The waiting version takes over only when asked, so
 // a page never runs half old, half new: every open page reloads once it has taken over.
+import { sameOriginPaths, type PrecacheMessage } from './worker/precache-plan';
 
 export interface ServiceWorkerUpdates {
   /** Called when a new version is installed and waits; `activate` switches to it and reloads. */
@@ -12,9 +13,24 @@ const UPDATE_CHECK_MS = 60 * 60 * 1000;
 const IDLE_WAIT_MS = 5000;
 
 /**
+ * Asks the active worker to cache every file it still lacks; resolves with the number it could
+ * not get (0 once the whole app is offline), or -1 when the worker failed.
+ */
+export function fillPrecache(worker: ServiceWorker): Promise<number> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event: MessageEvent<{ missing?: number }>) =>
+      resolve(event.data?.missing ?? -1);
+    const message: PrecacheMessage = { type: 'fill-precache' };
+    worker.postMessage(message, [channel.port2]);
+  });
+}
+
+/**
  * Starts the service worker once `firstScreen` has been drawn and the page is idle, so its
- * precaching of the whole app never competes with what the first screen needs (whose files
- * the browser then already holds). A browser without service workers does nothing.
+ * precaching never competes with what the first screen needs. A first install caches the files
+ * this screen loaded (the page names them), the rest of the app follows in the background once
+ * the worker is active. A browser without service workers does nothing.
  */
 export function startServiceWorker(
   firstScreen: Promise<unknown> = Promise.resolve(),
@@ -42,7 +58,18 @@ export function startServiceWorker(
       if (controlled) window.location.reload();
       controlled = true;
     });
-    await wb.register();
+    const registration = await wb.register();
+    const installing = registration?.installing;
+    if (installing) {
+      const paths = sameOriginPaths(
+        performance.getEntriesByType('resource').map((entry) => entry.name),
+        window.location.origin,
+      );
+      const report: PrecacheMessage = { type: 'first-screen-files', paths };
+      installing.postMessage(report);
+    }
+    // Every visit completes the precache, should an earlier fill have been cut short.
+    void navigator.serviceWorker.ready.then((ready) => ready.active && fillPrecache(ready.active));
     // A page left open for days still learns of new versions.
     const check = () => void wb.update().catch(() => undefined);
     window.setInterval(check, UPDATE_CHECK_MS);
