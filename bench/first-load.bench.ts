@@ -3,6 +3,8 @@
 // in Chromium by the bytes that came over the wire. Baseline: the same loads with compression
 // refused (Accept-Encoding: identity), i.e. what the server sent before it had compressed copies.
 // BENCH_BEFORE_DIST names an earlier build, weighed screen by screen in the same run.
+// BENCH_MODULES (a pattern of source paths, e.g. 'preview|attachments') lists the matching
+// modules in each screen's scripts with their gzip shares; it needs a build with source maps.
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,12 +12,14 @@ import { brotliCompressSync, constants } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { buildServer } from '../server/app';
+import { moduleShares } from './module-shares';
 import { chromiumWithBuild } from './prerequisites';
 
 const DIST = process.env.BENCH_DIST ?? fileURLToPath(new URL('../dist/', import.meta.url));
 // An earlier build to weigh in the same run, screen by screen, beside this one.
 const BEFORE_DIST = process.env.BENCH_BEFORE_DIST;
 const BUDGET_KIB = 150;
+const MODULES = process.env.BENCH_MODULES ? new RegExp(process.env.BENCH_MODULES) : undefined;
 
 const SCREENS = [
   // Home opens behind the splash; its first screen is the splash, then home itself.
@@ -28,6 +32,8 @@ interface Load {
   requests: number;
   wireKiB: number;
   byType: Record<string, number>;
+  /** Paths of the scripts it loaded. */
+  scripts: string[];
 }
 
 async function load(
@@ -49,7 +55,11 @@ async function load(
       await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'accept-encoding': 'identity' } });
     const types = new Map<string, string>();
     const bytes = new Map<string, number>();
-    cdp.on('Network.responseReceived', (event) => types.set(event.requestId, event.type));
+    const scripts: string[] = [];
+    cdp.on('Network.responseReceived', (event) => {
+      types.set(event.requestId, event.type);
+      if (event.type === 'Script') scripts.push(new URL(event.response.url).pathname);
+    });
     cdp.on('Network.loadingFinished', (event) =>
       bytes.set(event.requestId, event.encodedDataLength),
     );
@@ -64,7 +74,7 @@ async function load(
       byType[type] = (byType[type] ?? 0) + size / 1024;
       total += size;
     }
-    return { requests: bytes.size, wireKiB: total / 1024, byType };
+    return { requests: bytes.size, wireKiB: total / 1024, byType, scripts };
   } finally {
     await context.close();
   }
@@ -87,6 +97,22 @@ const cssLine = (inlineKiB: number, load: Load) => {
   const files = load.byType.Stylesheet ?? 0;
   return `CSS ${kib(inlineKiB + files)} (inlined in the page ${kib(inlineKiB)}, files ${kib(files)})`;
 };
+
+/** The modules of this build matching BENCH_MODULES among the screen's scripts. */
+function listModules(pattern: RegExp, load: Load): void {
+  const shares = moduleShares(load.scripts.map((path) => join(DIST, path)));
+  if (!shares) {
+    console.log(
+      '            BENCH_MODULES: this build has no source maps (vite build --sourcemap)',
+    );
+    return;
+  }
+  const found = [...shares].filter(([name]) => pattern.test(name)).sort((a, b) => b[1] - a[1]);
+  const sum = found.reduce((total, [, size]) => total + size, 0);
+  console.log(`            modules matching ${pattern.source}: ${kib(sum)} of gzip`);
+  for (const [name, size] of found)
+    console.log(`              ${size.toFixed(2).padStart(6)} KiB  ${name}`);
+}
 
 async function serve(distDir: string) {
   const app = await buildServer({ distDir, logger: false });
@@ -131,6 +157,7 @@ export default async function firstLoad(): Promise<void> {
           `against the ${BUDGET_KIB} KiB budget: ${(packed.wireKiB / BUDGET_KIB).toFixed(2)}x`,
       );
       console.log(`            ${cssLine(inlineCss, packed)}`);
+      if (MODULES) listModules(MODULES, packed);
     }
   } finally {
     await browser.close();

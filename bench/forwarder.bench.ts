@@ -1,8 +1,15 @@
 // Forwarder streaming throughput against a minimal node:http pipe proxy on the same
-// upstream, with one and with fifty streams at once. The upstream and the client run
-// in worker threads, so the main thread does only the forwarding being measured.
-import { createServer, request as httpRequest, type Server } from 'node:http';
+// upstream: one long stream, fifty at once (at full speed and paced like a model), and one
+// client asking for short answers one after another, where each request's fixed cost shows.
+// The upstream and the client run in worker threads, so the main thread does only the
+// forwarding being measured. Both sides get the same bytes from the same upstream for the same
+// client, and both reuse their connections: the client's to the proxy and the proxy's upstream.
+// BENCH_BEFORE_SERVER names the server/ folder of an earlier checkout (with its src/ beside it
+// and node_modules reachable), measured in turn with the others.
+import { createServer, request as httpRequest, Agent as HttpAgent, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/app';
 
@@ -14,7 +21,14 @@ const server = createServer((req, res) => {
   const url = new URL(req.url, 'http://x');
   const bytes = Number(url.searchParams.get('bytes') || 0);
   const paceMs = Number(url.searchParams.get('pace') || 0);
-  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  let asked = 0;
+  req.on('data', (c) => (asked += c.length));
+  req.on('end', () => {
+    // A request that lost its body on the way gets nothing, and the byte count shows it.
+    if (asked === 0) return res.writeHead(400).end();
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    more();
+  });
   let sent = 0;
   const more = () => {
     while (sent < bytes) {
@@ -26,26 +40,44 @@ const server = createServer((req, res) => {
     }
     res.end();
   };
-  more();
 });
+server.keepAliveTimeout = 60000;
 server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
 `;
 
+// Each of \`streams\` loops posts a chat request \`requests\` times in a row, as the app does;
+// the time is for all of them.
 const CLIENT = `
-const { request } = require('node:http');
+const { request, Agent } = require('node:http');
 const { parentPort } = require('node:worker_threads');
-const agent = new (require('node:http').Agent)({ keepAlive: true, maxSockets: 256 });
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+const body = JSON.stringify({
+  model: 'bench',
+  stream: true,
+  messages: [{ role: 'user', content: 'x'.repeat(2000) }],
+});
+const headers = {
+  authorization: 'Bearer sk-bench',
+  'content-type': 'application/json',
+  accept: 'text/event-stream',
+  'content-length': Buffer.byteLength(body),
+};
 const one = (url) => new Promise((resolve, reject) => {
-  request(url, { agent }, (res) => {
+  request(url, { agent, method: 'POST', headers }, (res) => {
     let bytes = 0;
     res.on('data', (c) => (bytes += c.length));
     res.on('end', () => resolve(bytes));
     res.on('error', reject);
-  }).on('error', reject).end();
+  }).on('error', reject).end(body);
 });
-parentPort.on('message', async ({ url, streams }) => {
+const loop = async (url, requests) => {
+  let bytes = 0;
+  for (let i = 0; i < requests; i += 1) bytes += await one(url);
+  return bytes;
+};
+parentPort.on('message', async ({ url, streams, requests }) => {
   const started = performance.now();
-  const sizes = await Promise.all(Array.from({ length: streams }, () => one(url)));
+  const sizes = await Promise.all(Array.from({ length: streams }, () => loop(url, requests)));
   parentPort.postMessage({ ms: performance.now() - started, bytes: sizes.reduce((a, b) => a + b, 0) });
 });
 `;
@@ -60,12 +92,25 @@ function listen(server: Server): Promise<number> {
   );
 }
 
-/** The floor: pipe the upstream's answer to the client, nothing else. */
+/** The floor: pipe the request up and the answer back, with the headers the forwarder passes. */
 function pipeProxy(upstreamPort: number): Server {
-  return createServer((req, res) => {
+  const agent = new HttpAgent({ keepAlive: true, maxSockets: 256 });
+  const server = createServer((req, res) => {
     const path = (req.url ?? '/').replace(/^\/ai-proxy\/u\/[^/]+/, '');
     const out = httpRequest(
-      { host: '127.0.0.1', port: upstreamPort, path, method: req.method, headers: { accept: '*/*' } },
+      {
+        host: '127.0.0.1',
+        port: upstreamPort,
+        path,
+        method: req.method,
+        headers: {
+          authorization: req.headers.authorization,
+          'content-type': req.headers['content-type'],
+          accept: req.headers.accept,
+          'content-length': req.headers['content-length'],
+        },
+        agent,
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
@@ -74,59 +119,137 @@ function pipeProxy(upstreamPort: number): Server {
     out.on('error', () => res.destroy());
     req.pipe(out);
   });
+  server.on('close', () => agent.destroy());
+  return server;
 }
 
-function run(client: Worker, url: string, streams: number): Promise<{ ms: number; bytes: number }> {
+function run(
+  client: Worker,
+  url: string,
+  streams: number,
+  requests: number,
+): Promise<{ ms: number; bytes: number }> {
   return new Promise((resolve) => {
     client.once('message', resolve);
-    client.postMessage({ url, streams });
+    client.postMessage({ url, streams, requests });
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-export default async function forwarderBench(): Promise<void> {
-  const upstreamWorker = startWorker(UPSTREAM);
-  const upstreamPort = await new Promise<number>((resolve) => upstreamWorker.once('message', resolve));
-  const upstream = `127.0.0.1:${upstreamPort}`;
-  const client = startWorker(CLIENT);
+type Build = typeof buildServer;
 
-  const floor = pipeProxy(upstreamPort);
-  const floorPort = await listen(floor);
-  const ours = await buildServer({
+async function startForwarder(
+  build: Build,
+  upstream: string,
+): Promise<{ port: number; close: () => Promise<void> }> {
+  const app = await build({
     logger: false,
     // Fifty streams from one client need room under the per-client cap; the cap itself stays on.
     proxy: { devUpstreams: [upstream], maxPerClient: 64 },
   });
-  await ours.listen({ port: 0, host: '127.0.0.1' });
-  const oursPort = (ours.server.address() as AddressInfo).port;
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { port: (app.server.address() as AddressInfo).port, close: () => app.close() };
+}
 
-  const cases = [
-    { label: '1 stream, 256 MiB at once', streams: 1, bytes: 256 * 1024 * 1024, pace: 0 },
-    { label: '50 streams, 8 MiB each at once', streams: 50, bytes: 8 * 1024 * 1024, pace: 0 },
-    { label: '50 streams, paced 16 KiB / 5 ms', streams: 50, bytes: 2 * 1024 * 1024, pace: 5 },
+export default async function forwarderBench(): Promise<void> {
+  const upstreamWorker = startWorker(UPSTREAM);
+  const upstreamPort = await new Promise<number>((resolve) =>
+    upstreamWorker.once('message', resolve),
+  );
+  const upstream = `127.0.0.1:${upstreamPort}`;
+  const client = startWorker(CLIENT);
+
+  const floor = pipeProxy(upstreamPort);
+  const sides: { name: string; port: number; close: () => Promise<void> }[] = [
+    {
+      name: 'pipe proxy',
+      port: await listen(floor),
+      close: () => new Promise<void>((done) => floor.close(() => done())),
+    },
   ];
-  for (const { label, streams, bytes, pace } of cases) {
+  const beforeDir = process.env.BENCH_BEFORE_SERVER;
+  if (beforeDir) {
+    const earlier = (await import(pathToFileURL(join(resolve(beforeDir), 'app.ts')).href)) as {
+      buildServer: Build;
+    };
+    sides.push({
+      name: 'earlier forwarder',
+      ...(await startForwarder(earlier.buildServer, upstream)),
+    });
+  }
+  sides.push({ name: 'forwarder', ...(await startForwarder(buildServer, upstream)) });
+
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+  const cases = [
+    {
+      label: '1 stream, 256 MiB at once',
+      streams: 1,
+      requests: 1,
+      bytes: 256 * 1024 * 1024,
+      pace: 0,
+    },
+    {
+      label: '1 client, 2000 answers of 16 KiB in a row',
+      streams: 1,
+      requests: 2000,
+      bytes: 16 * 1024,
+      pace: 0,
+    },
+    {
+      label: '50 streams, 8 MiB each at once',
+      streams: 50,
+      requests: 1,
+      bytes: 8 * 1024 * 1024,
+      pace: 0,
+    },
+    {
+      label: '50 streams, paced 16 KiB / 5 ms',
+      streams: 50,
+      requests: 1,
+      bytes: 2 * 1024 * 1024,
+      pace: 5,
+    },
+  ];
+  for (const { label, streams, requests, bytes, pace } of cases) {
     const path = `/ai-proxy/u/${upstream}/v1/chat/completions?bytes=${bytes}&pace=${pace}`;
-    const floorRates: number[] = [];
-    const oursRates: number[] = [];
-    await run(client, `http://127.0.0.1:${floorPort}${path}`, streams);
-    await run(client, `http://127.0.0.1:${oursPort}${path}`, streams);
-    for (let round = 0; round < 5; round += 1) {
-      const a = await run(client, `http://127.0.0.1:${floorPort}${path}`, streams);
-      const b = await run(client, `http://127.0.0.1:${oursPort}${path}`, streams);
-      floorRates.push(a.bytes / 1024 / 1024 / (a.ms / 1000));
-      oursRates.push(b.bytes / 1024 / 1024 / (b.ms / 1000));
+    const times = sides.map(() => [] as number[]);
+    for (const side of sides)
+      await run(client, `http://127.0.0.1:${side.port}${path}`, streams, requests);
+    // Sides take turns within each round, starting from a different one each time.
+    for (let round = 0; round < rounds; round += 1) {
+      for (let k = 0; k < sides.length; k += 1) {
+        const i = (round + k) % sides.length;
+        const result = await run(
+          client,
+          `http://127.0.0.1:${sides[i]!.port}${path}`,
+          streams,
+          requests,
+        );
+        if (result.bytes !== streams * requests * bytes)
+          throw new Error(`${sides[i]!.name}: short answer`);
+        times[i]!.push(result.ms);
+      }
     }
-    const f = median(floorRates);
-    const o = median(oursRates);
+    const floorMs = median(times[0]!);
+    const mib = (streams * requests * bytes) / 1024 / 1024;
     console.log(
-      `  ${label}: pipe proxy ${f.toFixed(0)} MiB/s, forwarder ${o.toFixed(0)} MiB/s → ${(o / f).toFixed(2)}× (target ≥ 0.90×)`,
+      `  ${label} (median of ${rounds} rounds, throughput against the pipe proxy, target ≥ 0.90×):`,
     );
+    sides.forEach((side, i) => {
+      const ms = median(times[i]!);
+      const ratios = times[i]!.map((t, r) => times[0]![r]! / t).sort((a, b) => a - b);
+      console.log(
+        `    ${side.name.padEnd(18)} ${(mib / (ms / 1000)).toFixed(0).padStart(5)} MiB/s  ${ms.toFixed(0).padStart(6)} ms` +
+          (i === 0
+            ? ''
+            : `  → ${(floorMs / ms).toFixed(2)}× (rounds ${ratios[0]!.toFixed(2)}–${ratios[ratios.length - 1]!.toFixed(2)})`),
+      );
+    });
   }
 
-  await ours.close();
-  await new Promise<void>((resolve) => floor.close(() => resolve()));
+  for (const side of sides) await side.close();
   await client.terminate();
   await upstreamWorker.terminate();
 }

@@ -25,7 +25,7 @@ describe('web bundle check', () => {
 
   it.each([
     [
-      'bundled into the entry chunk',
+      'a native plugin bundled into the entry chunk',
       [
         chunk('index.js', {
           isEntry: true,
@@ -35,7 +35,7 @@ describe('web bundle check', () => {
       'index.js is loaded at start and contains @capacitor/camera',
     ],
     [
-      'in a chunk the entry imports statically, two steps away',
+      'a native plugin in a chunk the entry imports statically, two steps away',
       [
         chunk('index.js', { isEntry: true, imports: ['vendor.js'] }),
         chunk('vendor.js', { imports: ['secure.js'] }),
@@ -45,7 +45,15 @@ describe('web bundle check', () => {
       ],
       'secure.js is loaded at start and contains @aparajita/capacitor-secure-storage',
     ],
-  ])('flags a native plugin %s', (_label, chunks, problem) => {
+    [
+      'the memory platform, even in a lazy chunk',
+      [
+        chunk('index.js', { isEntry: true }),
+        chunk('later.js', { moduleIds: ['/repo/src/platform/memory/index.ts'] }),
+      ],
+      'later.js carries the memory platform',
+    ],
+  ])('flags %s', (_label, chunks, problem) => {
     expect(bundleProblems(chunks)).toEqual([expect.stringContaining(problem)]);
   });
 });

@@ -7,6 +7,7 @@
 //    serves dist/ (rebuilt first when stale), opens it in Chromium with the page's Capacitor object
 //    instrumented, and fails when the page registers or calls a plugin beyond the ones the
 //    core module registers itself, throws, or does not draw its first screen.
+// The bundle check also refuses the tests' memory platform in any chunk of the built app.
 import { accessSync, constants } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -54,7 +55,13 @@ function packageOf(moduleId: string): string | null {
   return null;
 }
 
-/** Problems of a bundle: native-only modules among the chunks loaded at start. */
+/** The tests' stand-in platform: the built app must not carry it. */
+function isMemoryPlatform(moduleId: string): boolean {
+  return moduleId.replace(/\\/g, '/').includes('/src/platform/memory/');
+}
+
+/** Problems of a bundle: native-only modules among the chunks loaded at start, and the tests'
+ *  memory platform anywhere in it. */
 export function bundleProblems(chunks: readonly ChunkFacts[]): string[] {
   const problems: string[] = [];
   if (!chunks.some((chunk) => chunk.isEntry)) problems.push('the build has no entry chunk');
@@ -62,6 +69,12 @@ export function bundleProblems(chunks: readonly ChunkFacts[]): string[] {
     for (const id of chunk.moduleIds) {
       const name = packageOf(id);
       if (name) problems.push(`${chunk.fileName} is loaded at start and contains ${name} (${id})`);
+    }
+  }
+  for (const chunk of chunks) {
+    for (const id of chunk.moduleIds) {
+      if (isMemoryPlatform(id))
+        problems.push(`${chunk.fileName} carries the memory platform (${id})`);
     }
   }
   return problems;
@@ -80,7 +93,8 @@ async function checkBundle(root: string): Promise<string[]> {
         fileName: item.fileName,
         isEntry: item.isEntry,
         imports: item.imports,
-        moduleIds: item.moduleIds,
+        // A module whose code was all shaken away is listed with nothing rendered.
+        moduleIds: item.moduleIds.filter((id) => item.modules[id]?.renderedLength !== 0),
       });
     }
   }

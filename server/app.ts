@@ -125,7 +125,8 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
 
   app.decorateRequest('proxiedHost', '');
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: no promise to settle on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     const started = process.hrtime.bigint();
     reply.raw.once('close', () => {
       const ms = Math.round(Number(process.hrtime.bigint() - started) / 1e6);
@@ -135,6 +136,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
         : { path: pathOf(request.raw.url) };
       request.log.info({ method: request.raw.method, ...where, status, ms }, 'request');
     });
+    done();
   });
 
   app.addHook('onSend', async (request, reply, payload) => {

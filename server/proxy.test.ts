@@ -319,6 +319,27 @@ describe('forwarding to a dev upstream', () => {
     expect(rest).toBe('data: [DONE]\n\n');
   });
 
+  it('forwards a posted chat whole without a warning in the server log', async () => {
+    const upstream = await startUpstream((request, response) => {
+      let asked = '';
+      request.on('data', (chunk: Buffer) => (asked += chunk.toString('utf8')));
+      request.on('end', () => response.end(`data: ${asked}\n\n`));
+    });
+    const proxy = await startProxy({ devUpstreams: [upstream] });
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    cleanups.push(async () => void process.off('warning', onWarning));
+    const response = await fetch(proxy.url(`/ai-proxy/u/${upstream}/v1/chat/completions`), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"stream":true}',
+    });
+    expect(await response.text()).toBe('data: {"stream":true}\n\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(warnings).toEqual([]);
+  });
+
   it.each([
     ['while waiting for the answer', false],
     ['while the answer streams', true],

@@ -1,7 +1,8 @@
 // The same-origin gateway forwarder: /ai-proxy/u/<host>/<path> → https://<host>/<path>.
 // Built to be no open proxy: allow-listed DNS names only, connect-time address check, no
 // redirects, a fixed set of forwarded headers, streaming both ways with idle time-outs.
-import { pipeline, Transform, type TransformCallback, type Readable } from 'node:stream';
+import { EventEmitter } from 'node:events';
+import { Transform, type TransformCallback, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
 import { AddressRefusedError, guardedLookup, systemResolver, type Resolver } from './address-guard';
@@ -250,7 +251,7 @@ export function isOwnPageCall(request: FastifyRequest): boolean {
 /**
  * Sends an upstream answer to the browser as it arrives, past Fastify's reply (its per-chunk
  * work halves throughput on long streams), with this server's security headers. Returns once
- * the piping has begun; `body` is destroyed whenever the browser's side ends first.
+ * the piping has begun; the caller ends `body` when the browser's side ends first.
  */
 export function pipeUpstream(
   reply: FastifyReply,
@@ -267,9 +268,12 @@ export function pipeUpstream(
   raw.setHeader('content-security-policy', PROXIED_RESPONSE_CSP);
   raw.setHeader('x-content-type-options', 'nosniff');
   raw.setHeader('referrer-policy', 'no-referrer');
-  // A body that stalls past the idle time-out errors and the browser's connection is cut, so a
-  // half answer never looks complete.
-  pipeline(body, raw, () => {});
+  // A body that stalls past the idle time-out, or is cut upstream, cuts the browser's connection,
+  // so a half answer never looks complete. A plain pipe, not `pipeline`: that one sets up an
+  // AbortController and several listeners per call, more than a short answer costs to forward.
+  body.once('error', () => raw.destroy());
+  raw.on('error', () => {});
+  body.pipe(raw);
 }
 
 /** Registers the forwarder routes on an encapsulated instance (its own body handling). */
@@ -332,8 +336,21 @@ export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): 
       upstreamOpen = false;
       release();
     };
+    // undici takes an EventEmitter as its abort signal; an AbortController (an EventTarget, and a
+    // DOMException when it fires) costs more per request than the rest of the forwarding.
+    const cancel = new EventEmitter();
+    let cancelled = false;
+    let slow: NodeJS.Timeout | undefined;
+    // One listener for all that hangs on the browser's side: a response that gathers many warns.
     reply.raw.once('close', () => {
       browserOpen = false;
+      clearTimeout(slow);
+      // The browser going away (stop button, closed tab) ends the upstream call too, before or
+      // after its answer began.
+      if (!reply.raw.writableFinished) {
+        cancelled = true;
+        cancel.emit('abort');
+      }
       release();
     });
 
@@ -346,22 +363,15 @@ export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): 
     if (method === 'POST') {
       const limit = new ByteLimit(maxBodyBytes);
       request.raw.on('error', (error) => limit.destroy(error));
-      const slow = setTimeout(
+      slow = setTimeout(
         () => limit.destroy(new BodyTooSlowError('request body too slow')),
         bodyArrivalMs,
       );
       request.raw.once('end', () => clearTimeout(slow));
-      reply.raw.once('close', () => clearTimeout(slow));
       body = request.raw.pipe(limit);
       if (request.headers['content-length'] !== undefined)
         headers['content-length'] = String(declared);
     }
-
-    // The browser going away (stop button, closed tab) ends the upstream call too.
-    const controller = new AbortController();
-    reply.raw.on('close', () => {
-      if (!reply.raw.writableFinished) controller.abort();
-    });
 
     let upstream: Dispatcher.ResponseData;
     try {
@@ -369,14 +379,14 @@ export async function proxyPlugin(app: FastifyInstance, options: ProxyOptions): 
         method,
         headers,
         body,
-        signal: controller.signal,
+        signal: cancel,
         dispatcher: target.dev ? dev : guarded,
         headersTimeout,
         bodyTimeout,
       });
     } catch (error) {
       upstreamEnded();
-      if (controller.signal.aborted) return reply.code(499).send();
+      if (cancelled) return reply.code(499).send();
       const codes = errorCodes(error);
       const host = shown(target.host);
       if (codes.includes('MIRELO_BODY_TOO_LARGE')) {

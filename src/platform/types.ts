@@ -415,7 +415,8 @@ export interface Platform {
   clipboard: Clipboard;
   imagePicker: ImagePicker;
   imagePreview: ImagePreview;
-  previews: LivePreviews;
+  /** The preview frame's port: its code loads with the first preview (no first screen needs it). */
+  previews(): Promise<LivePreviews>;
   dialogs: Dialogs;
   windowInfo: WindowInfo;
   appearance: Appearance;

@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { ChatMessage } from '@/workspace/session';
 import { platform } from '@/platform';
+import type { MemoryPlatform } from '@/platform/memory';
 import CodeBlock from './code-block.vue';
+import CodePreview from './preview/code-preview.vue';
 import ChatThreadView from './chat-thread-view.vue';
 import { loadHighlighter } from './code-highlight';
 
@@ -141,5 +143,44 @@ describe('code block preview', () => {
     await view.setProps({ finished: false });
     expect(view.find('.code-preview').exists()).toBe(false);
     expect(view.findAll('button').map((button) => button.text())).toEqual(['复制代码']);
+  });
+
+  it('runs an HTML block in the sandboxed frame and opens its window within the tap', async () => {
+    const fakes = (platform as MemoryPlatform).fakes;
+    fakes.webPage = true;
+    const content = '<h1>hi</h1>';
+    const view = mount(CodeBlock, {
+      props: { block: { type: 'code', language: 'html', content }, finished: true },
+    });
+    await view
+      .findAll('button')
+      .find((button) => button.text() === '预览')!
+      .trigger('click');
+    await vi.waitFor(() => expect(view.find('iframe').exists()).toBe(true), { timeout: 10_000 });
+    const frame = view.find('iframe');
+    expect(frame.attributes('sandbox')).toBe('allow-scripts');
+    expect(frame.attributes('src')).toBe('/preview-frame.html');
+    // A popup is allowed only within the tap itself: nothing may be awaited before it opens.
+    void view
+      .findAll('button')
+      .find((button) => button.text() === '在新窗口打开')!
+      .trigger('click');
+    expect(fakes.previewWindows).toEqual([content]);
+  });
+
+  it('says so when the frame cannot load, and 刷新 tries again', async () => {
+    const load = platform.previews.bind(platform);
+    let offline = true;
+    platform.previews = () => (offline ? Promise.reject(new Error('offline')) : load());
+    const view = mount(CodePreview, { props: { kind: 'html', source: '<p>x</p>' } });
+    await vi.waitFor(() => expect(view.find('[role="alert"]').text()).toContain('预览无法打开'));
+    expect(view.find('iframe').exists()).toBe(false);
+    offline = false;
+    await view
+      .findAll('button')
+      .find((button) => button.text() === '刷新')!
+      .trigger('click');
+    await vi.waitFor(() => expect(view.find('iframe').exists()).toBe(true));
+    expect(view.find('[role="alert"]').exists()).toBe(false);
   });
 });

@@ -156,23 +156,37 @@ describe('ChatStreamReader', () => {
   });
 
   it('reads the common event shapes exactly as the general reading does', () => {
-    // An extra field on the choice sends the same event down the general path.
-    const general = (delta: Record<string, unknown>) =>
-      `data: ${JSON.stringify({ choices: [{ index: 0, delta, finish_reason: null, extra: 1 }] })}\n\n`;
+    // An error field that holds nothing sends the same event down the general path.
+    const sse = (payload: Record<string, unknown>, named: boolean) =>
+      `${named ? `event: ${String(payload.type)}\n` : ''}data: ${JSON.stringify(payload)}\n\n`;
     const text = fc.oneof(
       fc.string({ unit: 'grapheme', maxLength: 6 }),
       fc.constantFrom('<think>', '</think>', ' ', '\n', '`', '<thinking>x</thinking>'),
     );
-    const delta = fc.oneof(
-      text.map((t) => ({ content: t })),
-      text.map((t) => ({ role: 'assistant', content: t })),
-      text.map((t) => ({ reasoning_content: t, content: null })),
-      fc.tuple(text, text).map(([r, c]) => ({ reasoning_content: r, content: c })),
+    const chunk = (delta: Record<string, unknown>) => ({
+      choices: [{ index: 0, delta, finish_reason: null }],
+    });
+    const payload = fc.oneof(
+      text.map((t) => chunk({ content: t })),
+      text.map((t) => chunk({ role: 'assistant', content: t })),
+      text.map((t) => chunk({ reasoning_content: t, content: null })),
+      fc.tuple(text, text).map(([r, c]) => chunk({ reasoning_content: r, content: c })),
+      fc
+        .tuple(fc.constantFrom('output_text', 'reasoning_text'), text)
+        .map(([kind, t]) => ({ type: `response.${kind}.delta`, delta: t })),
     );
     fc.assert(
-      fc.property(fc.array(delta, { maxLength: 8 }), (deltas) => {
-        const fast = feed([utf8(deltas.map((d) => event(d)).join(''))]);
-        const slow = feed([utf8(deltas.map(general).join(''))]);
+      fc.property(fc.array(payload, { maxLength: 8 }), fc.boolean(), (payloads, named) => {
+        const read = (general: boolean) =>
+          feed([
+            utf8(
+              payloads
+                .map((p) => sse(general ? { ...p, error: null } : p, named && 'type' in p))
+                .join(''),
+            ),
+          ]);
+        const fast = read(false);
+        const slow = read(true);
         expect([fast.deltas, fast.reasoning]).toEqual([slow.deltas, slow.reasoning]);
         expect({ ...fast.result, raw: null, rawText: '' }).toEqual({
           ...slow.result,
@@ -180,7 +194,7 @@ describe('ChatStreamReader', () => {
           rawText: '',
         });
       }),
-      { numRuns: 400 },
+      { numRuns: 3000 },
     );
   });
 

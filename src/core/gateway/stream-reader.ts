@@ -39,6 +39,29 @@ function mayNeedTrim(text: string): boolean {
   return first <= SPACE || last <= SPACE || first >= 0x7f || last >= 0x7f;
 }
 
+/** Whether a data field starts at `at`: compared code by code, cheaper than `startsWith` per line. */
+function isDataLine(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 100 &&
+    text.charCodeAt(at + 1) === 97 &&
+    text.charCodeAt(at + 2) === 116 &&
+    text.charCodeAt(at + 3) === 97 &&
+    text.charCodeAt(at + 4) === 58
+  );
+}
+
+/** Whether an event name field starts at `at`. */
+function isEventLine(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 101 &&
+    text.charCodeAt(at + 1) === 118 &&
+    text.charCodeAt(at + 2) === 101 &&
+    text.charCodeAt(at + 3) === 110 &&
+    text.charCodeAt(at + 4) === 116 &&
+    text.charCodeAt(at + 5) === 58
+  );
+}
+
 /** A line an event stream may carry besides data: a comment or a field without data. */
 const META_LINE = /^(?::|event:|id:|retry:)/;
 /** Pieces up to this size are copied and scanned for a line feed in one pass. */
@@ -48,58 +71,17 @@ const DIRECT_PIECE = 1024;
 /** Held bytes are decoded at the latest when this many are held. */
 const HOLD_LIMIT = 64 * 1024;
 
-interface PlainPiece {
-  text: string;
-  reasoningText: string;
-}
-
 type Obj = Record<string, unknown>;
 
 const isObj = (value: unknown): value is Obj =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/**
- * The answer and reasoning of an event in one of the shapes nearly every gateway streams
- * (a chat chunk with one choice whose delta holds only `role`, `content` and
- * `reasoning_content`, still going; a Responses text delta), read as `scanChunk` would read
- * it; null for anything else, which takes the general path.
- */
-function plainPiece(payload: unknown): PlainPiece | null {
-  if (!isObj(payload)) return null;
-  const type = payload.type;
-  if (type !== undefined) {
-    const delta = payload.delta;
-    if (typeof delta !== 'string' || delta === '') return null;
-    if (type === 'response.output_text.delta') return { text: delta, reasoningText: '' };
-    if (type === 'response.reasoning_text.delta')
-      return { text: '', reasoningText: stripThinkMarkup(delta) || '' };
-    return null;
-  }
-  const choices = payload.choices;
-  if (!Array.isArray(choices) || choices.length !== 1 || 'output' in payload) return null;
-  const choice: unknown = choices[0];
-  if (!isObj(choice)) return null;
-  for (const key in choice)
-    if (key !== 'index' && key !== 'delta' && key !== 'finish_reason' && key !== 'logprobs')
-      return null;
-  if (choice.finish_reason !== null && choice.finish_reason !== undefined) return null;
-  const delta = choice.delta;
-  if (!isObj(delta)) return null;
-  let text = '';
-  let reasoningText = '';
-  for (const key in delta) {
-    const value = delta[key];
-    if (key === 'content') {
-      if (typeof value === 'string') text = value;
-      else if (value !== null) return null;
-    } else if (key === 'reasoning_content') {
-      if (typeof value === 'string') reasoningText = stripThinkMarkup(value);
-      else if (value !== null) return null;
-    } else if (key !== 'role') {
-      return null;
-    }
-  }
-  return text || reasoningText ? { text, reasoningText } : null;
+/** Event data parsed, when it is an object that carries no error and so may take a short path. */
+function quietObject(payload: unknown): Obj | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const body = payload as Obj;
+  // What `extractErrorMessage` reads on an object; anything there takes the general path.
+  return body.error === undefined && body.message === undefined ? body : null;
 }
 
 export class ChatStreamReader {
@@ -131,6 +113,9 @@ export class ChatStreamReader {
   private metaOnly = true;
   /** A CR at the end of a piece may be the first half of a CRLF. */
   private heldCR = false;
+  /** Answer and reasoning of the event just read by a short path. */
+  private pieceText = '';
+  private pieceReasoning = '';
 
   constructor(private readonly callbacks: StreamReaderCallbacks = {}) {}
 
@@ -231,7 +216,7 @@ export class ChatStreamReader {
         this.data === null &&
         text.charCodeAt(end + 1) === LF &&
         end > start &&
-        text.startsWith('data:', start)
+        isDataLine(text, start)
       ) {
         let from = start + 5;
         if (text.charCodeAt(from) === SPACE) from += 1;
@@ -243,6 +228,16 @@ export class ChatStreamReader {
         start = end + 2;
         end = text.indexOf('\n', start);
         continue;
+      }
+      // A named event before such a data line (every event of a Responses stream) leaves
+      // nothing to keep: the data line is the event.
+      if (this.data === null && isEventLine(text, start)) {
+        const next = text.indexOf('\n', end + 1);
+        if (next > end + 1 && text.charCodeAt(next + 1) === LF && isDataLine(text, end + 1)) {
+          start = end + 1;
+          end = next;
+          continue;
+        }
       }
       this.readLine(text, start, end);
       start = end + 1;
@@ -265,7 +260,7 @@ export class ChatStreamReader {
       this.endEvent();
       return;
     }
-    if (text.startsWith('data:', start)) {
+    if (isDataLine(text, start)) {
       let from = start + 5;
       if (text.charCodeAt(from) === SPACE) from += 1;
       let value = text.slice(from, end);
@@ -278,12 +273,7 @@ export class ChatStreamReader {
     const line = text.slice(start, end);
     if (this.data === null) this.raw += `${line}\n`;
     // A named event's line comes before nearly every event of some streams: no pattern for it.
-    if (
-      this.metaOnly &&
-      !text.startsWith('event:', start) &&
-      line.trimEnd() &&
-      !META_LINE.test(line)
-    )
+    if (this.metaOnly && !isEventLine(text, start) && line.trimEnd() && !META_LINE.test(line))
       this.metaOnly = false;
   }
 
@@ -309,16 +299,18 @@ export class ChatStreamReader {
 
   private readData(data: string): void {
     const payload = parseEventData(data);
+    const body = quietObject(payload);
+    // Nearly every gateway streams one of two shapes; each has a short path that reads it
+    // as `scanChunk` would, and anything else takes the general walk.
+    if (body && (body.type === undefined ? this.readChatChunk(body) : this.readTextDelta(body))) {
+      this.count += 1;
+      this.lastPayload = payload;
+      this.readPlain();
+      return;
+    }
     const message = extractErrorMessage(payload);
     if (message) {
       this.streamError = new Error(message);
-      return;
-    }
-    const plain = plainPiece(payload);
-    if (plain) {
-      this.count += 1;
-      this.lastPayload = payload;
-      this.readPlain(plain);
       return;
     }
     const chunk = scanChunk(payload, this.splitter);
@@ -331,19 +323,79 @@ export class ChatStreamReader {
     this.report(chunk.text, chunk.reasoningText);
   }
 
-  /** What `scanChunk` does with a piece of the commonest shapes, without the general walk. */
-  private readPlain(piece: PlainPiece): void {
+  /**
+   * A chat chunk with one choice whose delta holds only `role`, `content` and
+   * `reasoning_content`, still going, with some text: its pieces kept; false for anything else.
+   */
+  private readChatChunk(body: Obj): boolean {
+    const choices = body.choices;
+    if (!Array.isArray(choices) || choices.length !== 1 || body.output !== undefined) return false;
+    const choice: unknown = choices[0];
+    if (!isObj(choice)) return false;
+    for (const key in choice)
+      if (key !== 'index' && key !== 'delta' && key !== 'finish_reason' && key !== 'logprobs')
+        return false;
+    if (choice.finish_reason !== null && choice.finish_reason !== undefined) return false;
+    const delta = choice.delta;
+    if (!isObj(delta)) return false;
+    let text = '';
+    let reasoning = '';
+    for (const key in delta) {
+      const value = delta[key];
+      if (key === 'content') {
+        if (typeof value === 'string') text = value;
+        else if (value !== null) return false;
+      } else if (key === 'reasoning_content') {
+        if (typeof value === 'string') reasoning = value;
+        else if (value !== null) return false;
+      } else if (key !== 'role') {
+        return false;
+      }
+    }
+    if (reasoning) reasoning = stripThinkMarkup(reasoning);
+    if (!text && !reasoning) return false;
+    this.pieceText = text;
+    this.pieceReasoning = reasoning;
+    return true;
+  }
+
+  /** A Responses text or reasoning delta with some text: its piece kept; false for anything else. */
+  private readTextDelta(body: Obj): boolean {
+    const delta = body.delta;
+    if (typeof delta !== 'string' || delta === '') return false;
+    const type = body.type;
+    if (type === 'response.output_text.delta') {
+      this.pieceText = delta;
+      this.pieceReasoning = '';
+      return true;
+    }
+    if (type === 'response.reasoning_text.delta') {
+      this.pieceText = '';
+      this.pieceReasoning = stripThinkMarkup(delta);
+      return true;
+    }
+    return false;
+  }
+
+  /** What `scanChunk` does with the piece a short path read, without the general walk. */
+  private readPlain(): void {
+    const text = this.pieceText;
+    const pieceReasoning = this.pieceReasoning;
     const splitter = this.splitter;
-    if (!piece.reasoningText && splitter.takePlain(piece.text)) {
-      this.report(piece.text, '');
+    if (!pieceReasoning && splitter.takePlain(text)) {
+      // A reasoning delta of markup only leaves nothing to report.
+      if (text) {
+        this.answer += text;
+        this.callbacks.onDelta?.(text);
+      }
       return;
     }
-    splitter.push(piece.text);
+    splitter.push(text);
     const reasoning = splitter.reasoning
-      ? piece.reasoningText
-        ? `${piece.reasoningText}\n\n${splitter.reasoning}`
+      ? pieceReasoning
+        ? `${pieceReasoning}\n\n${splitter.reasoning}`
         : splitter.reasoning
-      : piece.reasoningText;
+      : pieceReasoning;
     if (splitter.answerIsReasoning) this.moveAnswer(splitter.lead);
     this.report(splitter.answer, reasoning);
   }

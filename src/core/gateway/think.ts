@@ -21,6 +21,16 @@ const TAG_LIMIT = 12;
 // A closing tag right after a quote or backtick is quoted code, not the end of reasoning.
 const QUOTES = new Set([34, 39, 96]);
 
+const LT = 60;
+
+/** Whether the text holds a '<'; stream pieces are mostly a few characters, where a loop beats the builtin call. */
+function hasTagStart(text: string): boolean {
+  const length = text.length;
+  if (length > 24) return text.indexOf('<') >= 0;
+  for (let i = 0; i < length; i += 1) if (text.charCodeAt(i) === LT) return true;
+  return false;
+}
+
 /** Removes think-tag markup and keeps everything else, white space included. */
 export function stripThinkMarkup(text: string): string {
   return text.indexOf('<') < 0 ? text : text.replace(ANY_TAG_GLOBAL, '');
@@ -65,7 +75,7 @@ export class ThinkTagSplitter {
    * answer as it is; false when it needs {@link push}. Leaves `answer` and `reasoning` alone.
    */
   takePlain(text: string): boolean {
-    if (this.inside || this.pending || this.skipSpace || text.indexOf('<') >= 0) return false;
+    if (this.inside || this.pending || this.skipSpace || hasTagStart(text)) return false;
     if (!text) return true;
     if (this.canOpen && text.trim() !== '') this.canOpen = false;
     if (this.bareClose) this.lastAnswerChar = text.charCodeAt(text.length - 1);

@@ -267,7 +267,7 @@ export function createMemoryPlatform(
         fakes.previews.push(entry);
       },
     },
-    previews: {
+    previews: async () => ({
       frameUrl: '/preview-frame.html',
       // No frame document runs in Node; the page is never handed over.
       connect: () => () => undefined,
@@ -275,7 +275,7 @@ export function createMemoryPlatform(
       openWindow(html) {
         fakes.previewWindows.push(html);
       },
-    },
+    }),
     dialogs: {
       async confirm(opts) {
         fakes.confirms.push(opts);

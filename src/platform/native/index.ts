@@ -6,7 +6,7 @@ import { createWebDrafts } from '../web/drafts';
 import { createWebEntryStores } from '../web/entries';
 import { createWebStore } from '../web/kv-store';
 import { createWebLocks } from '../web/locks';
-import { createWebPreviews } from '../web/previews';
+import { deferredPreviews } from '../web/deferred-previews';
 import { createBrowserOnline } from '../web/online';
 import { createWebWorkers } from '../web/workers';
 import { createWebTextMarks } from '../web/text-marks';
@@ -67,7 +67,7 @@ export function createNativePlatform(): Platform {
     imagePicker: createNativeImagePicker(),
     imagePreview: createDeferredImagePreview(),
     // A window of its own would not carry the server's sandboxing header in the app.
-    previews: createWebPreviews({ windows: false }),
+    previews: deferredPreviews({ windows: false }),
     dialogs: createDeferredDialogs(),
     windowInfo,
     appearance: createNativeAppearance(),

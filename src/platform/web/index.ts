@@ -13,7 +13,7 @@ import { createWebFiles } from './files';
 import { createWebStore } from './kv-store';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLocks } from './locks';
-import { createWebPreviews } from './previews';
+import { deferredPreviews } from './deferred-previews';
 import { createBrowserOnline } from './online';
 import { createWebVault } from './vault';
 import { createWebWindowInfo } from './window-info';
@@ -59,7 +59,7 @@ export function createWebPlatform(): Platform {
     clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(),
     imagePreview: createDeferredImagePreview(),
-    previews: createWebPreviews({ windows: true }),
+    previews: deferredPreviews({ windows: true }),
     dialogs: createDeferredDialogs(),
     windowInfo: createWebWindowInfo(),
     appearance: createWebAppearance(),

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  clampPreviewHeight,
-  isWholeHtmlPage,
-  previewKindOf,
-  svgPictureSource,
-} from './preview-kind';
+import { isWholeHtmlPage, previewKindOf } from './preview-kind';
 
 describe('previewKindOf', () => {
   it.each([
@@ -31,24 +26,5 @@ describe('isWholeHtmlPage', () => {
     ['```html\n<p></p>\n```', false],
   ])('%j → %s', (text, whole) => {
     expect(isWholeHtmlPage(text)).toBe(whole);
-  });
-});
-
-describe('svgPictureSource and clampPreviewHeight', () => {
-  it('makes an SVG a data address that round-trips, script text and all', () => {
-    const svg =
-      '<svg xmlns="http://www.w3.org/2000/svg"><script>x</script><text>中文 #1</text></svg>';
-    const source = svgPictureSource(svg);
-    expect(source.startsWith('data:image/svg+xml;charset=utf-8,')).toBe(true);
-    expect(decodeURIComponent(source.slice(source.indexOf(',') + 1))).toBe(svg);
-  });
-
-  it.each([
-    [10, 80],
-    [300.4, 300],
-    [1e9, 640],
-    [Number.NaN, 240],
-  ])('a reported height of %s shows as %s', (reported, shown) => {
-    expect(clampPreviewHeight(reported)).toBe(shown);
   });
 });

@@ -1,4 +1,5 @@
-// Which finished code blocks of an answer can be seen running, and how.
+// Which finished code blocks of an answer can be seen running, and how. Only this decision is
+// made where answers are drawn; what the open preview needs loads with it (preview-view.ts).
 
 export type PreviewKind = 'html' | 'svg' | 'mermaid';
 
@@ -27,18 +28,4 @@ export function isWholeHtmlPage(text: string): boolean {
   const trimmed = text.trim();
   if (/^<!doctype html[\s>]/i.test(trimmed)) return true;
   return /^<html[\s>]/i.test(trimmed) && /<\/html>$/i.test(trimmed);
-}
-
-/** An SVG drawing as a picture source: shown by an `<img>`, where it can run nothing. */
-export function svgPictureSource(svg: string): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg.trim())}`;
-}
-
-/** Beyond this a page is not put into an address for a window of its own. */
-export const WINDOW_PAGE_LIMIT = 1_000_000;
-
-/** The frame's reported height, kept within what the thread can show. */
-export function clampPreviewHeight(reported: number, max = 640): number {
-  if (!Number.isFinite(reported)) return 240;
-  return Math.round(Math.min(max, Math.max(80, reported)));
 }
