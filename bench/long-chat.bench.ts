@@ -395,6 +395,13 @@ async function profile(
   await fresh.context.close();
 }
 
+const lastAnswerShown = (page: Page) =>
+  page
+    .locator(`${WS} .chat-message--assistant`)
+    .last()
+    .filter({ hasText: END_MARK })
+    .waitFor({ timeout: 120_000 });
+
 /** Traces one phase and prints the breakdown of its tasks over `over` ms. */
 async function traced(session: Session, name: string, over: number, fn: () => Promise<unknown>) {
   const browser = session.page.context().browser()!;
@@ -422,19 +429,11 @@ async function profileTasks(
   if (rate > 1) await s.cdp.send('Emulation.setCPUThrottlingRate', { rate });
   // The first visit moves the seeded chat into newer builds' form; the reload is traced.
   await s.page.goto(new URL('/pages/chat/index', s.page.url()).href);
-  await s.page
-    .locator(`${WS} .chat-message--assistant`)
-    .last()
-    .filter({ hasText: END_MARK })
-    .waitFor({ timeout: 120_000 });
+  await lastAnswerShown(s.page);
   await s.page.waitForTimeout(2500);
   await traced(s, 'restore', over, async () => {
     await s.page.reload();
-    await s.page
-      .locator(`${WS} .chat-message--assistant`)
-      .last()
-      .filter({ hasText: END_MARK })
-      .waitFor({ timeout: 120_000 });
+    await lastAnswerShown(s.page);
     await s.page.waitForTimeout(1500);
   });
   await pacedRun(s); // warm-up
