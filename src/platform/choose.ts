@@ -1,9 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
-import { createNativePlatform } from './native';
 import { createWebPlatform } from './web';
 
-/** The platform to start with: the native one inside the phone app, the web one in a browser. */
-export function choosePlatform(): Platform {
-  return Capacitor.isNativePlatform() ? createNativePlatform() : createWebPlatform();
+/**
+ * The platform to start with: the native one inside the phone app, the web one in a browser.
+ * The native one is a chunk of its own, so a web page never downloads or compiles it.
+ */
+export async function choosePlatform(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return createWebPlatform();
+  const { createNativePlatform } = await import('./native');
+  return createNativePlatform();
 }

@@ -7,7 +7,7 @@ import {
   DEFAULT_TIMEOUT_MS,
   resolveCredentials,
   type GeneratedImage as GatewayImage,
-} from '@/core/gateway';
+} from '@/core/gateway/requests';
 import {
   normalizeBaseUrl,
   PROXY_PATH_PREFIX,
