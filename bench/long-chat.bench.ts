@@ -12,6 +12,8 @@
 // The kept chat is seeded in the form every build reads (older builds' one whole value, which
 // newer builds move to their entries), so BENCH_DIST can measure an earlier build the same way.
 // Reads an existing build (`npm run build` first) and needs Chromium (PATH or CHROME_PATH).
+// BENCH_PROFILE=ms takes no figures: it traces a restore, a send with its answer and a scroll
+// through the 300-turn chat (at each rate of BENCH_RATES) and prints what every task over ms did.
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import {
@@ -25,7 +27,7 @@ import { buildServer } from '../server/app';
 import { PRESET_PROXY_HOSTS } from '../server/config';
 import { seedStoredValue } from '../e2e/legacy-history';
 import { configureFakeProvider } from '../e2e/provider';
-import { mainThreadTasks } from './chromium-figures';
+import { BREAKDOWN_CATEGORIES, longTaskBreakdown, mainThreadTasks } from './chromium-figures';
 import { chromiumWithBuild } from './prerequisites';
 import {
   API_KEY,
@@ -237,7 +239,11 @@ async function waitAnswered(page: Page, length: number): Promise<void> {
 }
 
 /** One paced answer, from the tap on send until it is shown whole and the run has ended. */
-async function pacedRun(session: Session, beforeSend?: () => Promise<void>): Promise<Run> {
+async function pacedRun(
+  session: Session,
+  beforeSend?: () => Promise<void>,
+  traceSend = true,
+): Promise<Run> {
   const { page, cdp } = session;
   asked += 1;
   const prompt = `再写一份说明（第 ${asked} 次）`;
@@ -249,10 +255,11 @@ async function pacedRun(session: Session, beforeSend?: () => Promise<void>): Pro
   const before = await taskSeconds(cdp);
   // The send's tasks from a trace: 'longtask' entries start at 50 ms, under the 30 ms target.
   const browser = page.context().browser()!;
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
+  if (traceSend)
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
   await page.locator(`${WS} .composer__send`).click();
   await page.waitForTimeout(400);
-  const sendMs = Math.max(0, ...mainThreadTasks(await browser.stopTracing()));
+  const sendMs = traceSend ? Math.max(0, ...mainThreadTasks(await browser.stopTracing())) : 0;
   await waitAnswered(page, length + 2);
   const busyMs = ((await taskSeconds(cdp)) - before) * 1000;
   await page.waitForTimeout(300);
@@ -479,6 +486,53 @@ async function profile(
   await fresh.context.close();
 }
 
+const lastAnswerShown = (page: Page) =>
+  page
+    .locator(`${WS} .chat-message--assistant`)
+    .last()
+    .filter({ hasText: END_MARK })
+    .waitFor({ timeout: 120_000 });
+
+/** Traces one phase and prints the breakdown of its tasks over `over` ms. */
+async function traced(session: Session, name: string, over: number, fn: () => Promise<unknown>) {
+  const browser = session.page.context().browser()!;
+  await browser.startTracing(session.page, { categories: BREAKDOWN_CATEGORIES });
+  await fn();
+  const tasks = longTaskBreakdown(await browser.stopTracing(), over);
+  console.log(`    ${name}: ${tasks.length} tasks over ${over} ms`);
+  for (const t of tasks)
+    console.log(
+      `    at ${t.startMs.toFixed(0)} ms: ${fmt(t.durationMs)}\n      own: ${t.own}\n      script: ${t.script}\n      calls: ${t.calls}`,
+    );
+}
+
+/** BENCH_PROFILE: what the long tasks of a restore, a send and a scroll spend their time on. */
+async function profileTasks(
+  browser: Browser,
+  appUrl: string,
+  gateway: BenchGateway,
+  answer: string,
+  rate: number,
+  over: number,
+) {
+  console.log(`  -- traced at ${rate > 1 ? `CPU slowed ${rate}x` : 'full speed'}`);
+  const s = await openSession(browser, appUrl, gateway, keptChat(LONG_TURNS, answer));
+  if (rate > 1) await s.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  // The first visit moves the seeded chat into newer builds' form; the reload is traced.
+  await s.page.goto(new URL('/pages/chat/index', s.page.url()).href);
+  await lastAnswerShown(s.page);
+  await s.page.waitForTimeout(2500);
+  await traced(s, 'restore', over, async () => {
+    await s.page.reload();
+    await lastAnswerShown(s.page);
+    await s.page.waitForTimeout(1500);
+  });
+  await pacedRun(s); // warm-up
+  await traced(s, 'send and answer', over, () => pacedRun(s, undefined, false));
+  await traced(s, 'scroll through', over, () => scrollThrough(s));
+  await s.context.close();
+}
+
 export default async function longChat(): Promise<void> {
   const chromePath = chromiumWithBuild(DIST);
   if (!chromePath) return;
@@ -536,7 +590,11 @@ export default async function longChat(): Promise<void> {
       return;
     }
     const rates = process.env.BENCH_RATES?.split(',').map(Number) ?? [1, SLOW_CPU];
-    for (const rate of rates) await profile(browser, appUrl, gateway, answer, rate);
+    const over = Number(process.env.BENCH_PROFILE);
+    for (const rate of rates) {
+      if (over) await profileTasks(browser, appUrl, gateway, answer, rate, over);
+      else await profile(browser, appUrl, gateway, answer, rate);
+    }
   } finally {
     await browser?.close();
     await app.close();
