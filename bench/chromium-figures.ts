@@ -116,10 +116,17 @@ export function longTaskBreakdown(
   overMs = 50,
 ): Array<{ startMs: number; durationMs: number; own: string; script: string; calls: string }> {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: BreakdownEvent[] };
-  const main = traceEvents.find(
-    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
-  );
-  if (!main) return [];
+  // A reload may run in a new renderer: every page's main thread is looked at.
+  return traceEvents
+    .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+    .flatMap((main) => mainThreadBreakdown(traceEvents, main, overMs));
+}
+
+function mainThreadBreakdown(
+  traceEvents: BreakdownEvent[],
+  main: BreakdownEvent,
+  overMs: number,
+): Array<{ startMs: number; durationMs: number; own: string; script: string; calls: string }> {
   const onMain = traceEvents
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
