@@ -99,7 +99,8 @@ describe('keyboard on a desktop', () => {
         await page.evaluate(() => {
           const el = document.activeElement as HTMLElement | null;
           if (!el || el === document.body) return 'none';
-          const style = getComputedStyle(el);
+          // A text field inside the composer shows its ring on the composer's box around it.
+          const style = getComputedStyle(el.closest('.composer__box:has(textarea:focus)') ?? el);
           return `${el.tagName.toLowerCase()}: ${style.outlineStyle} ${style.outlineWidth}`;
         }),
       );
