@@ -9,7 +9,7 @@ import { isPlainObject, readDraft, removeDraft, STORAGE_KEYS, writeDraft } from 
 import type { HistoryRecordInput, RecordMessage } from '@/library/history';
 import type { ChatMessage } from './session';
 import { MESSAGES } from './texts';
-import { requestMessagesFor } from './runs/chat';
+import { requestMessagesFor } from './runs/request-messages';
 
 export interface UnfinishedAnswer {
   /** The run's own id, so a run clears only its own entry. */

@@ -9,6 +9,7 @@ import { createFiguresClock, type AnswerFigures } from '@/library/usage/figures'
 import { timedCallbacks } from '../answer-figures';
 import { createFrameBatcher, nextTask, streamInto, type StreamedText } from '../frame-batcher';
 import type { ChatMessage } from '../session';
+import { requestMessagesFor } from './request-messages';
 import { MESSAGES } from '../texts';
 import type { WorkspaceContext } from '../state';
 import {
@@ -21,6 +22,9 @@ import {
 import { clearUnfinished, writeUnfinished, type UnfinishedAnswer } from '../unfinished-answer';
 import { clearFailureMark } from '../health-marks';
 import { chatMessageId, leaveBranch } from '../chat-versions';
+
+// Callers that build requests of their own take the same list.
+export { requestMessagesFor };
 
 function replaceLast<T extends { id: string }>(list: readonly T[], item: T): T[] {
   for (let i = list.length - 1; i >= 0; i -= 1) {
@@ -101,21 +105,6 @@ export function recordMessages(list: readonly ChatMessage[]): RecordMessage[] {
       attachments: message.attachments,
     }),
   );
-}
-
-/** The message list sent: the system prompt, the earlier messages with text, then the new one. */
-export function requestMessagesFor(
-  systemPrompt: string,
-  earlier: readonly ChatMessage[],
-  text: string,
-): RecordMessage[] {
-  return [
-    ...(systemPrompt ? [{ role: 'system' as const, content: systemPrompt }] : []),
-    ...earlier
-      .filter((message) => message.content.trim())
-      .map((message) => ({ role: message.role, content: message.content })),
-    { role: 'user', content: text },
-  ];
 }
 
 /** Where a chat request comes from: the composer, or a turn of the thread asked again. */
